@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './support/browser';
+import { ScriptedServer } from './support/scripted-server';
+import { activeScreen, loginAs, readIndexedDb } from './support/app';
+
+const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', display_name: 'Ada', last_login: '2026-12-01 10:00:00', active: true };
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await new ScriptedServer({
+    'GET settings': { json: { registration: '1', display_name: '' } },
+    'GET static/home': { json: { availableCourses: [] } },
+    'POST auth/login': { json: { token: 'tok-secret-123', user: PROFILE } },
+    'GET user/profile': (req) =>
+      req.headers.some(([k, v]) => k.toLowerCase() === 'authorization' && v === 'Bearer tok-secret-123')
+        ? { json: PROFILE }
+        : { status: 401, json: { error: 'Unauthenticated' } },
+  }).start();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+describe('start-up', () => {
+  it('shows the walkthrough on first launch and sends no profile request', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    expect(server.calls('user/profile')).toHaveLength(0);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+  });
+
+  it('tests a stored session and opens the tags screen with the profile on the card', async () => {
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    const profileCall = server.calls('user/profile').at(-1);
+    expect(profileCall?.headers.find(([k]) => k.toLowerCase() === 'authorization')?.[1]).toBe('Bearer tok-secret-123');
+    expect(await page.evaluate(() => (document.querySelector('app-root') as unknown as { user: { first_name: string } }).user.first_name)).toBe('Ada');
+  });
+
+  it.each([
+    ['an inactive profile', { json: { ...PROFILE, active: false } }],
+    ['a refused token', { status: 401, json: {} }],
+    ['no network', { drop: true }],
+  ])('opens the login screen for %s', async (_name, reply) => {
+    await loginAs(page, server.url, 'ada', 'pw');
+    server.routes['GET user/profile'] = reply;
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+  });
+
+  it('opens the login screen without a profile request when "init" is set but nothing is stored', async () => {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('init', false));
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    expect(server.calls('user/profile')).toHaveLength(0);
+  });
+
+  it('keeps no clear text of the token or the password in storage after a login', async () => {
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    const dump = await readIndexedDb(page);
+    expect(dump.length).toBeGreaterThan(0);
+    expect(dump).not.toContain('tok-secret-123');
+    expect(dump).not.toContain('pw-secret-456');
+  });
+});
+
+describe('navigation', () => {
+  it('pops a pushed screen on the browser back button', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { nav: { push(n: string): Promise<void> } } }).qxTestHooks.nav.push('login-page'));
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    expect(await page.locator('login-page').count()).toBe(0);
+  });
+});

@@ -1,0 +1,144 @@
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { EventBus } from '../platform/event-bus';
+import { inject } from '../platform/injector';
+import { KeyValueStore } from '../platform/storage';
+import { DiagnosticLog } from '../platform/log';
+import { MenuController } from '../platform/menu';
+import { NavigationStack } from '../platform/navigation';
+import { Platform, SplashScreen, StatusBar } from '../platform/platform';
+import { TranslationService } from '../platform/translate';
+import { AuthService, USER_CHANGED } from '../services/auth.service';
+import { LanguageService } from '../services/language.service';
+import type { UserRecord } from '../services/records';
+import { GUEST_USER } from './guest-user';
+import type { MenuEntry } from './menu-entry';
+import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screens';
+import '../platform/nav-host';
+import '../platform/side-menu';
+import './app-menu';
+
+/** The application root: the side menu beside the one navigation host, and the choice of the first screen. */
+@customElement('app-root')
+export class AppRoot extends LitElement {
+  /** The screen the navigation host shows as its root; none until start-up has chosen. */
+  @state() rootPage: ScreenName | null = null;
+  /** The side menu's page entries; none until the first language-change notification. */
+  @state() pages: MenuEntry[] | null = null;
+  /** The user shown on the side menu's card. */
+  @state() user: UserRecord = { ...GUEST_USER };
+
+  readonly nav = inject(NavigationStack);
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly splash = inject(SplashScreen);
+  private readonly statusBar = inject(StatusBar);
+  private readonly translation = inject(TranslationService);
+  private readonly authService = inject(AuthService);
+  private readonly storage = inject(KeyValueStore);
+  private readonly events = inject(EventBus);
+  private readonly log = inject(DiagnosticLog);
+  private readonly language = inject(LanguageService);
+
+  constructor() {
+    super();
+    this.translation.setDefaultLang('en');
+    this.translation
+      .use('en')
+      .then(() => this.language.restore())
+      .catch((err: unknown) => this.log.write('language', err));
+    void this.platform.ready().then(() => this.onPlatformReady());
+    this.translation.onLangChange(({ lang }) => this.onLangChange(lang));
+  }
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('rootPage') && this.rootPage) {
+      this.nav.setRoot(this.rootPage).catch((err: unknown) => this.log.write('navigation', err));
+    }
+  }
+
+  override render() {
+    return html`
+      <side-menu>
+        <app-menu
+          slot="menu"
+          .user=${this.user}
+          .pages=${this.pages ?? []}
+          @open-page=${(e: CustomEvent<MenuEntry>) => this.openPage(e.detail)}
+          @log-out=${() => this.logOut()}
+        ></app-menu>
+        <nav-host></nav-host>
+      </side-menu>
+    `;
+  }
+
+  /** Tests the stored session and opens the tags or the login screen. */
+  doAuthCheck(): void {
+    this.authService.autheicate().then(
+      (user) => {
+        this.user = user;
+        this.rootPage = TagsPage;
+      },
+      (err: unknown) => {
+        this.rootPage = LoginPage;
+        this.log.write(err);
+      },
+    );
+  }
+
+  /** Closes the menu and makes the entry's screen the only one. */
+  openPage(entry: MenuEntry): void {
+    this.menu.close();
+    this.nav.setRoot(entry.component).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  logOut(): void {
+    this.authService.doLogout().then(
+      () => {
+        this.menu.close();
+        this.nav.setRoot(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
+      },
+      (err: unknown) => this.log.write('logout', err),
+    );
+  }
+
+  private onPlatformReady(): void {
+    this.statusBar.backgroundColorByHexString('#33000000');
+    const init = this.storage.get('init');
+    this.events.subscribe(USER_CHANGED, (user) => {
+      if (user !== undefined && user !== null) this.user = user as UserRecord;
+    });
+    init.then(
+      (value) => {
+        this.splash.hide();
+        if (value === null) this.rootPage = WalkthroughPage;
+        else this.doAuthCheck();
+      },
+      () => {
+        this.splash.hide();
+        this.doAuthCheck();
+      },
+    );
+  }
+
+  private onLangChange(lang: string): void {
+    const dir = lang === 'ar' ? 'rtl' : 'ltr';
+    this.platform.setDir(dir);
+    this.platform.setLang(lang);
+    const home = this.translation.instant('HOME');
+    if (home && home !== 'HOME') this.pages = [{ title: home, icon: 'home', component: TagsPage }];
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      block-size: 100%;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

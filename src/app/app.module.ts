@@ -1,0 +1,15 @@
+import { Injector, setInjector } from '../platform/injector';
+import { NavigationStack } from '../platform/navigation';
+import { registerScreens } from './screens';
+
+/**
+ * Registers the screens and the shared instances. Every service is a single instance made on first use
+ * by the injector; the screens' code loads when each is first shown.
+ */
+export class AppModule {
+  static bootstrap(injector: Injector = new Injector()): Injector {
+    setInjector(injector);
+    registerScreens(injector.get(NavigationStack));
+    return injector;
+  }
+}

@@ -1,0 +1,5 @@
+import { AppModule } from './app.module';
+
+AppModule.bootstrap();
+await import('./app-root');
+if (__APP_TEST_HOOKS__) (await import('./test-hooks')).installTestHooks();

@@ -1,0 +1,10 @@
+import type { ScreenName } from './screens';
+
+/** One entry of the side menu's page list. */
+export interface MenuEntry {
+  /** Already translated. */
+  title: string;
+  /** Name of an icon of the icon set, or null. */
+  icon: string | null;
+  component: ScreenName;
+}

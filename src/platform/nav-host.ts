@@ -1,0 +1,41 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { inject } from './injector';
+import { NavigationStack } from './navigation';
+
+/** Where the navigation stack shows its screens: one on top, the ones below hidden but alive. */
+@customElement('nav-host')
+export class NavHost extends LitElement {
+  private readonly nav = inject(NavigationStack);
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.nav.attach(this);
+  }
+
+  override render() {
+    return html`<slot></slot>`;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      block-size: 100%;
+      overflow: hidden;
+    }
+    ::slotted(*) {
+      position: absolute;
+      inset: 0;
+    }
+    ::slotted([hidden]) {
+      display: none;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'nav-host': NavHost;
+  }
+}

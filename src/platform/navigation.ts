@@ -1,0 +1,175 @@
+/** Named navigation parameters handed to a screen before its first render. */
+export type NavParams = Record<string, unknown>;
+
+/** A screen element; the stack sets `navParams` before it is connected. */
+export interface ScreenElement extends HTMLElement {
+  navParams?: NavParams;
+}
+
+type Loader = () => Promise<unknown>;
+type Listener = (active: ScreenElement | undefined) => void;
+
+interface HistoryState {
+  qxDepth: number;
+}
+
+/**
+ * The one navigation host of the app: screens by element name, created when shown and removed
+ * (and so ended) when popped or replaced. Pushes add browser history entries, so the phone's back
+ * button pops; a new root replaces the entry, so back never walks into a replaced stack.
+ */
+export class NavigationStack {
+  private readonly loaders = new Map<string, Loader>();
+  private readonly stack: ScreenElement[] = [];
+  private readonly listeners = new Set<Listener>();
+  private host: HTMLElement | null = null;
+  private popWaiter: (() => void) | null = null;
+  private rewinding = false;
+  /** Serialises navigations, so that a double tap cannot interleave two of them. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => this.onPopState(e));
+  }
+
+  /** Declares a screen with the loader of its code, which runs the first time the screen is shown. */
+  register(name: string, loader: Loader): void {
+    this.loaders.set(name, loader);
+  }
+
+  /** Starts loading a screen's code ahead of need. */
+  preload(name: string): void {
+    void this.loaders.get(name)?.();
+  }
+
+  attach(host: HTMLElement): void {
+    this.host = host;
+    for (const el of this.stack) host.append(el);
+  }
+
+  get length(): number {
+    return this.stack.length;
+  }
+
+  get active(): ScreenElement | undefined {
+    return this.stack.at(-1);
+  }
+
+  /** Whether `el` is the bottom screen of the stack (it then has no back control). */
+  isRoot(el: Element): boolean {
+    return el.hasAttribute('nav-root');
+  }
+
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Replaces the whole stack by one screen. */
+  setRoot(name: string, params: NavParams = {}): Promise<void> {
+    return this.enqueue(async () => {
+      const el = await this.create(name, params, true);
+      await this.rewindHistory();
+      for (const old of this.stack.splice(0)) old.remove();
+      this.stack.push(el);
+      this.host?.append(el);
+      if (typeof history !== 'undefined') history.replaceState({ qxDepth: 0 } satisfies HistoryState, '');
+      this.changed();
+    });
+  }
+
+  push(name: string, params: NavParams = {}): Promise<void> {
+    return this.enqueue(async () => {
+      const el = await this.create(name, params, this.stack.length === 0);
+      this.active?.setAttribute('hidden', '');
+      this.stack.push(el);
+      this.host?.append(el);
+      if (typeof history !== 'undefined' && this.stack.length > 1) {
+        history.pushState({ qxDepth: this.stack.length - 1 } satisfies HistoryState, '');
+      }
+      this.changed();
+    });
+  }
+
+  /** Removes the top screen; goes through the browser history so that it stays in step. */
+  pop(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.stack.length < 2) return;
+      if (historyDepth() === this.stack.length - 1) {
+        await this.historyGo(-1);
+      } else {
+        this.popOne();
+      }
+    });
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async create(name: string, params: NavParams, root: boolean): Promise<ScreenElement> {
+    const loader = this.loaders.get(name);
+    if (!loader) throw new Error(`unknown screen ${name}`);
+    await loader();
+    const el = document.createElement(name) as ScreenElement;
+    el.navParams = params;
+    el.toggleAttribute('nav-root', root);
+    return el;
+  }
+
+  private popOne(): void {
+    this.stack.pop()?.remove();
+    this.active?.removeAttribute('hidden');
+    this.changed();
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const waiter = this.popWaiter;
+    this.popWaiter = null;
+    if (!this.rewinding) {
+      const target = (event.state as HistoryState | null)?.qxDepth ?? 0;
+      while (this.stack.length - 1 > target && this.stack.length > 1) this.popOne();
+    }
+    waiter?.();
+  }
+
+  /** Takes the history back to the root entry before the stack is replaced. */
+  private async rewindHistory(): Promise<void> {
+    const depth = historyDepth();
+    if (depth <= 0) return;
+    this.rewinding = true;
+    try {
+      await this.historyGo(-depth);
+    } finally {
+      this.rewinding = false;
+    }
+  }
+
+  private historyGo(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      // A browser that never answers with popstate must not block navigation for good.
+      const timer = setTimeout(() => {
+        this.popWaiter = null;
+        if (!this.rewinding && delta === -1) this.popOne();
+        resolve();
+      }, 500);
+      this.popWaiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      history.go(delta);
+    });
+  }
+
+  private changed(): void {
+    const active = this.active;
+    for (const l of [...this.listeners]) l(active);
+  }
+}
+
+function historyDepth(): number {
+  if (typeof history === 'undefined') return 0;
+  return (history.state as HistoryState | null)?.qxDepth ?? 0;
+}

@@ -1,0 +1,132 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { AlertOptions } from './alert';
+
+/** The box of an alert, modal over the whole app. */
+@customElement('qx-alert')
+export class QxAlert extends LitElement {
+  @property({ attribute: false }) options: AlertOptions = { title: '', buttons: [] };
+
+  @state() private closing = false;
+
+  private previousFocus: Element | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.previousFocus = document.activeElement;
+    document.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this.onKey);
+    if (this.previousFocus instanceof HTMLElement) this.previousFocus.focus();
+  }
+
+  override firstUpdated(): void {
+    this.renderRoot.querySelector<HTMLButtonElement>('button')?.focus();
+  }
+
+  override render() {
+    const { title, subTitle, buttons } = this.options;
+    return html`
+      <div class="backdrop"></div>
+      <div class="box ${this.closing ? 'closing' : ''}" role="alertdialog" aria-modal="true" aria-labelledby="t" aria-describedby="s">
+        <h2 id="t">${title}</h2>
+        ${subTitle ? html`<p id="s">${subTitle}</p>` : nothing}
+        <div class="buttons">
+          ${buttons.map((b, i) => html`<button @click=${() => this.emit(i)}>${b.text}</button>`)}
+        </div>
+      </div>
+    `;
+  }
+
+  /** Plays the closing fade; completes when it is done. */
+  close(): Promise<void> {
+    this.closing = true;
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    return new Promise((resolve) => setTimeout(resolve, reduced ? 0 : 150));
+  }
+
+  private emit(index: number): void {
+    if (this.closing) return;
+    this.dispatchEvent(new CustomEvent('alert-button', { detail: index }));
+  }
+
+  private readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape' && !this.closing) this.dispatchEvent(new CustomEvent('alert-escape'));
+  };
+
+  static override styles = css`
+    :host {
+      position: fixed;
+      inset: 0;
+      z-index: 1100;
+      display: grid;
+      place-items: center;
+    }
+    .backdrop {
+      position: absolute;
+      inset: 0;
+      background: rgb(0 0 0 / 35%);
+    }
+    .box {
+      position: relative;
+      inline-size: min(85vw, 320px);
+      padding: var(--qx-space-4) var(--qx-space-4) var(--qx-space-2);
+      border-radius: var(--qx-radius);
+      background: var(--qx-surface);
+      color: var(--qx-text);
+      box-shadow: 0 8px 28px rgb(0 0 0 / 30%);
+      animation: pop 0.15s ease-out;
+      overflow-wrap: anywhere;
+    }
+    .box.closing {
+      opacity: 0;
+      transition: opacity 0.15s;
+    }
+    h2 {
+      margin: 0 0 var(--qx-space-2);
+      font-size: 1.15rem;
+    }
+    p {
+      margin: 0 0 var(--qx-space-3);
+      color: var(--qx-text-muted);
+    }
+    .buttons {
+      display: flex;
+      justify-content: flex-end;
+      gap: var(--qx-space-2);
+    }
+    button {
+      min-block-size: 44px;
+      min-inline-size: 64px;
+      border: none;
+      background: transparent;
+      color: var(--qx-primary-text);
+      font: inherit;
+      font-weight: 700;
+      cursor: pointer;
+    }
+    button:focus-visible {
+      outline: 3px solid var(--qx-focus);
+    }
+    @keyframes pop {
+      from {
+        opacity: 0;
+        transform: scale(1.08);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .box {
+        animation: none;
+      }
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'qx-alert': QxAlert;
+  }
+}

@@ -1,0 +1,52 @@
+import { FallbackBackend, type StorageBackend } from './storage';
+
+const KEY_NAME = '__aes_key__';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * A store for secrets with the operations of the key-value store. Values are sealed with AES-GCM under a
+ * key that cannot be exported, so what lies in IndexedDB is never readable without this app's origin.
+ */
+export class SecureCredentialStore {
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly backend: StorageBackend = new FallbackBackend('qx-secure')) {}
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const sealed = (await this.backend.get(key)) as Sealed | undefined;
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.cryptoKey(), sealed.data);
+    return JSON.parse(new TextDecoder().decode(plain)) as T;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(JSON.stringify(value ?? null));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), plain);
+    await this.backend.set(key, { iv, data } satisfies Sealed);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.backend.remove(key);
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((err: unknown) => {
+      this.key = null;
+      throw err;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = (await this.backend.get(KEY_NAME)) as CryptoKey | undefined;
+    if (stored) return stored;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await this.backend.set(KEY_NAME, key);
+    return key;
+  }
+}

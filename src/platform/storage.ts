@@ -1,0 +1,97 @@
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+
+/** Where a store keeps its values: IndexedDB on a device, memory where IndexedDB is missing or broken. */
+export interface StorageBackend {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class MemoryBackend implements StorageBackend {
+  private readonly map = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    return this.map.has(key) ? structuredClone(this.map.get(key)) : undefined;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, structuredClone(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+}
+
+export class IdbBackend implements StorageBackend {
+  private readonly store: UseStore;
+  constructor(dbName: string) {
+    this.store = createStore(dbName, 'keyval');
+  }
+  get(key: string): Promise<unknown> {
+    return get(key, this.store);
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return set(key, value, this.store);
+  }
+  remove(key: string): Promise<void> {
+    return del(key, this.store);
+  }
+}
+
+/**
+ * Uses IndexedDB, and falls back to memory for the rest of the run when IndexedDB cannot be opened,
+ * so that a private window or a broken profile still gets a working (if forgetful) app.
+ */
+export class FallbackBackend implements StorageBackend {
+  private backend: StorageBackend;
+  private probed = false;
+
+  constructor(dbName: string) {
+    this.backend = typeof indexedDB === 'undefined' ? new MemoryBackend() : new IdbBackend(dbName);
+  }
+
+  private async use<T>(op: (b: StorageBackend) => Promise<T>): Promise<T> {
+    if (this.probed) return op(this.backend);
+    try {
+      const result = await op(this.backend);
+      this.probed = true;
+      return result;
+    } catch (err) {
+      if (!(this.backend instanceof IdbBackend) || !isUnavailable(err)) throw err;
+      this.backend = new MemoryBackend();
+      this.probed = true;
+      return op(this.backend);
+    }
+  }
+
+  get(key: string): Promise<unknown> {
+    return this.use((b) => b.get(key));
+  }
+  set(key: string, value: unknown): Promise<void> {
+    return this.use((b) => b.set(key, value));
+  }
+  remove(key: string): Promise<void> {
+    return this.use((b) => b.remove(key));
+  }
+}
+
+function isUnavailable(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'InvalidStateError' || name === 'UnknownError' || name === 'SecurityError';
+}
+
+/** Persistent key-value storage. Reading an absent key yields null. */
+export class KeyValueStore {
+  constructor(protected readonly backend: StorageBackend = new FallbackBackend('qx-storage')) {}
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const value = await this.backend.get(key);
+    return value === undefined ? null : (value as T);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.backend.set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.backend.remove(key);
+  }
+}

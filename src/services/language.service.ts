@@ -1,0 +1,39 @@
+import { inject } from '../platform/injector';
+import { KeyValueStore } from '../platform/storage';
+import { TranslationService } from '../platform/translate';
+
+export const LANG_KEY = 'lang';
+
+export const LANGUAGES = [
+  { code: 'en', name: 'English' },
+  { code: 'es', name: 'Español' },
+  { code: 'ar', name: 'العربية' },
+] as const;
+
+export type LanguageCode = (typeof LANGUAGES)[number]['code'];
+
+function isLanguage(value: unknown): value is LanguageCode {
+  return LANGUAGES.some((l) => l.code === value);
+}
+
+/** The user's choice of language, kept on the device. */
+export class LanguageService {
+  private readonly translate = inject(TranslationService);
+  private readonly store = inject(KeyValueStore);
+
+  get current(): string {
+    return this.translate.currentLang;
+  }
+
+  /** Switches to `lang` and remembers it for the next start. */
+  async choose(lang: LanguageCode): Promise<void> {
+    await this.translate.use(lang);
+    await this.store.set(LANG_KEY, lang).catch(() => undefined);
+  }
+
+  /** Switches to the language chosen before, if any. */
+  async restore(): Promise<void> {
+    const stored = await this.store.get(LANG_KEY).catch(() => null);
+    if (isLanguage(stored) && stored !== this.translate.currentLang) await this.translate.use(stored);
+  }
+}

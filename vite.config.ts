@@ -1,0 +1,71 @@
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
+import { readBuildSettings } from './build-settings';
+
+const settings = readBuildSettings();
+const srcDir = resolve(import.meta.dirname, 'src');
+
+/** The pictures, tables and manifests are addressed by path at run time, so they ship as they are. */
+function copyStaticAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'copy-static-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      cpSync(resolve(srcDir, 'assets'), resolve(outDir, 'assets'), { recursive: true });
+      const manifest = resolve(srcDir, 'manifest.json');
+      if (existsSync(manifest)) cpSync(manifest, resolve(outDir, 'manifest.json'));
+    },
+  };
+}
+
+export default defineConfig({
+  root: srcDir,
+  base: './',
+  publicDir: false,
+  define: {
+    __APP_API_URL__: JSON.stringify(settings.apiUrl),
+    __APP_LEARN_URL__: JSON.stringify(settings.learnUrl),
+    __APP_OFFLINE__: JSON.stringify(settings.offline),
+    __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
+  },
+  plugins: [copyStaticAssets()],
+  build: {
+    outDir: process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    assetsDir: 'build',
+    target: 'es2022',
+  },
+  server: {
+    port: 5173,
+    proxy: { '/api': 'http://localhost:8100' },
+  },
+  test: {
+    root: import.meta.dirname,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/support/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
