@@ -28,13 +28,10 @@ const TABLE_KEYS = [
 ] as const;
 
 /** Keys the app adds for its own screens. */
-const EXTRA_KEYS = [
-  'BACK', 'MENU', 'LANGUAGE', 'LOADING', 'LOAD_FAILED', 'COURSE_LOAD_FAILED', 'TRY_AGAIN', 'OFFLINE_NOTICE',
-  'OUT_OF_DATE', 'NO_COURSES', 'SHOW_PASSWORD', 'HIDE_PASSWORD', 'SLIDE_N_OF_M', 'GO_TO_SLIDE', 'PLAY', 'PAUSE',
-  'SEEK', 'ELAPSED_TIME', 'REMAINING_TIME', 'FULLSCREEN', 'EXIT_FULLSCREEN', 'PLAYBACK_SPEED', 'TOPIC_FINISHED',
-  'PLAYLIST', 'TOPIC_N_OF_M', 'CONTINUE_WATCHING', 'NEXT_TOPIC_IN', 'PLAY_NEXT_NOW', 'UPDATE_AVAILABLE', 'RELOAD',
-  'LATER', 'CATEGORY_COURSES',
-] as const;
+/** Keys of our own, beyond the 125: whatever the English table holds besides them. */
+const EXTRA_KEYS = Object.keys(JSON.parse(readFileSync(new URL('../src/assets/i18n/en.json', import.meta.url), 'utf8')) as object).filter(
+  (key) => !(TABLE_KEYS as readonly string[]).includes(key),
+);
 
 /** The texts the screens show: key, en, es, ar. */
 const SHOWN_TEXTS: readonly (readonly [string, string, string, string])[] = [
