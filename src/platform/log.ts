@@ -11,7 +11,7 @@ export class DiagnosticLog {
     this.entries.push(clean);
     if (this.entries.length > MAX_ENTRIES) this.entries.shift();
     // eslint-disable-next-line no-console -- this is the one sink the app writes to
-    if (import.meta.env?.DEV) console.debug('[app]', ...clean);
+    if (import.meta.env?.MODE === 'development') console.debug('[app]', ...clean);
   }
 }
 
