@@ -52,7 +52,7 @@ export class HttpClient {
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method, headers: headers.map(([k, v]) => [k, v]), body, signal: controller.signal });
+        response = await fetch(url, { method, headers: headers.map(([k, v]): [string, string] => [k, v]), body, signal: controller.signal });
       } catch {
         throw new HttpFailure(null, '', url);
       }
