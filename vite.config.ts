@@ -61,7 +61,7 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/api': 'http://localhost:8100' },
+    proxy: { '/api': 'http://localhost:8100', '/media': 'http://localhost:8100' },
   },
   test: {
     root: import.meta.dirname,

@@ -1,0 +1,77 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './support/browser';
+import { ScriptedServer } from './support/scripted-server';
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await new ScriptedServer({ 'GET settings': { json: { registration: '0' } } }).start();
+});
+afterAll(async () => {
+  await server.stop();
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(() => context.close());
+
+const pages = () =>
+  page.evaluate(() => (document.querySelector('app-root') as unknown as { pages: { title: string; icon: string }[] | null }).pages);
+const dir = () => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
+const choose = (lang: string) =>
+  page.evaluate((l) => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose(l), lang);
+
+describe('languages', () => {
+  it('starts in English, left to right, with one Home entry', async () => {
+    await page.goto(server.url);
+    await expect.poll(pages).toEqual([{ title: 'Home', icon: 'home', component: 'qx-tags' }]);
+    expect(await dir()).toEqual(['ltr', 'en']);
+    await expect.poll(() => page.locator('app-menu').getByText('Home', { exact: true }).count()).toBe(1);
+  });
+
+  it('turns the whole layout right to left for Arabic and back for Spanish, keeping one entry', async () => {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await choose('ar');
+    expect(await pages()).toMatchObject([{ title: 'استهلال' }]);
+    expect(await dir()).toEqual(['rtl', 'ar']);
+    const back = await page.evaluate(() => getComputedStyle(document.querySelector('app-root')!.shadowRoot!.querySelector('side-menu')!).direction);
+    expect(back).toBe('rtl');
+    await choose('es');
+    expect(await pages()).toMatchObject([{ title: 'Inicio' }]);
+    expect(await dir()).toEqual(['ltr', 'es']);
+    for (const lang of ['ar', 'en', 'es', 'ar']) await choose(lang);
+    expect(await pages()).toHaveLength(1);
+    await expect.poll(() => page.locator('app-menu').getByText('استهلال', { exact: true }).count()).toBe(1);
+  });
+
+  it('remembers the chosen language across a restart', async () => {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await choose('ar');
+    await page.reload();
+    await expect.poll(dir).toEqual(['rtl', 'ar']);
+    await expect.poll(pages).toMatchObject([{ title: 'استهلال' }]);
+  });
+
+  it('shows the English text for a key the current table lacks', async () => {
+    await page.route('**/assets/i18n/es.json', async (route) => {
+      const table = (await (await route.fetch()).json()) as Record<string, string>;
+      delete table.HOME;
+      await route.fulfill({ json: table });
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await choose('es');
+    expect(await pages()).toMatchObject([{ title: 'Home' }]);
+    const skip = await page.evaluate(() => (window as unknown as { qxTestHooks: { translate: { instant(k: string): string } } }).qxTestHooks.translate.instant('SKIP'));
+    expect(skip).toBe('Saltar');
+  });
+});

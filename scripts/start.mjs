@@ -1,0 +1,14 @@
+#!/usr/bin/env node
+// Builds the app against the demo service on the same origin, then runs the service, which serves both.
+import { spawn, spawnSync } from 'node:child_process';
+
+const env = { ...process.env, APP_API_URL: process.env.APP_API_URL || '/api/', APP_OFFLINE: process.env.APP_OFFLINE ?? '1' };
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit', env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const service = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...env, STATIC_DIR: process.env.STATIC_DIR || 'dist' },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code) => process.exit(code ?? 0));
