@@ -1,0 +1,176 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sqlNow, type Db } from './db';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+
+/** A user as the app reads it. */
+export interface UserRecord {
+  username: string;
+  email: string;
+  display_name: string;
+  first_name: string;
+  last_name: string;
+  last_login: string;
+  active: boolean;
+}
+
+export interface AccountRow {
+  id: number;
+  username: string;
+  email: string;
+  display_name: string;
+  first_name: string;
+  last_name: string;
+  last_login: string | null;
+  active: number;
+}
+
+export interface NewAccount {
+  username: string;
+  email: string;
+  display_name: string;
+  contact: string;
+  password: string;
+  first_name?: string;
+  last_name?: string;
+}
+
+const ACCOUNT_COLUMNS = 'id, username, email, display_name, first_name, last_name, last_login, active';
+
+/** A bearer token is 32 random bytes in base64url: 43 characters. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function toUserRecord(row: AccountRow): UserRecord {
+  return {
+    username: row.username,
+    email: row.email,
+    display_name: row.display_name,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    last_login: row.last_login ?? '',
+    active: row.active === 1,
+  };
+}
+
+/** Finds the account of a login name, which may be a user name or an e-mail address. */
+function findByLogin(db: Db, login: string): (AccountRow & { password_hash: string }) | undefined {
+  return db
+    .prepare(
+      `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM users WHERE username = ? OR email = ?
+       ORDER BY username = ? DESC LIMIT 1`,
+    )
+    .get(login, login, login) as (AccountRow & { password_hash: string }) | undefined;
+}
+
+/**
+ * Checks a login name and password. Unknown names cost a full hash too, so the answer time does not tell
+ * which accounts exist; inactive accounts are refused like a wrong password.
+ */
+export async function checkCredentials(db: Db, login: string, password: string): Promise<AccountRow | null> {
+  const row = findByLogin(db, login);
+  if (!row) return burnPasswordCheck(password).then(() => null);
+  const ok = await verifyPassword(password, row.password_hash);
+  if (!ok || row.active !== 1) return null;
+  const { password_hash: _hash, ...account } = row;
+  return account;
+}
+
+/** Issues a new bearer token and records the login time; only the token's hash is kept. */
+export function startSession(db: Db, account: AccountRow): { token: string; user: UserRecord } {
+  const token = randomBytes(32).toString('base64url');
+  const now = sqlNow();
+  db.transaction(() => {
+    db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+      account.id,
+      hashToken(token),
+      now,
+    );
+    db.prepare('UPDATE users SET last_login = ? WHERE id = ?').run(now, account.id);
+  })();
+  return { token, user: toUserRecord({ ...account, last_login: now }) };
+}
+
+/** The account that a bearer token belongs to, unless the token is unknown or revoked. */
+export function accountForToken(db: Db, token: string): AccountRow | null {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const row = db
+    .prepare(
+      `SELECT ${ACCOUNT_COLUMNS.split(', ')
+        .map((c) => `u.${c}`)
+        .join(', ')}
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(tokenHash) as AccountRow | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(), tokenHash);
+  return row;
+}
+
+/** Which of the given user name and e-mail address are already in use (compared without case). */
+export function takenFields(db: Db, username: string, email: string): { username: boolean; email: boolean } {
+  const byName = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
+  const byEmail = db.prepare('SELECT 1 FROM users WHERE email = ?').get(email);
+  return { username: byName !== undefined, email: byEmail !== undefined };
+}
+
+export async function createAccount(db: Db, account: NewAccount): Promise<void> {
+  const passwordHash = await hashPassword(account.password);
+  db.prepare(
+    `INSERT INTO users (username, email, display_name, first_name, last_name, contact, password_hash, active)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+  ).run(
+    account.username,
+    account.email,
+    account.display_name,
+    account.first_name ?? '',
+    account.last_name ?? '',
+    account.contact,
+    passwordHash,
+  );
+}
+
+/** The account of an e-mail address, for the password-reset message. */
+export function accountByEmail(db: Db, email: string): AccountRow | undefined {
+  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE email = ?`).get(email) as AccountRow | undefined;
+}
+
+/**
+ * Makes sure the demo account exists and takes the configured password. The hash is only recomputed when the
+ * password setting changed, so a restart costs one check.
+ */
+export async function ensureDemoAccount(db: Db, username: string, password: string): Promise<void> {
+  const row = db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
+    | { id: number; password_hash: string }
+    | undefined;
+  if (!row) {
+    await createAccount(db, {
+      username,
+      email: `${username.toLowerCase()}@example.com`,
+      display_name: 'Demo Learner',
+      first_name: 'Demo',
+      last_name: 'Learner',
+      contact: '+1 555 0100',
+      password,
+    });
+    db.prepare('UPDATE users SET last_login = ? WHERE username = ?').run(sqlNow(), username);
+    return;
+  }
+  if (!(await verifyPassword(password, row.password_hash))) {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), row.id);
+  }
+}
+
+/** Queues the message a reset request would send; nothing leaves the machine. */
+export function queueMail(db: Db, recipient: string, subject: string, body: string): void {
+  db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    recipient,
+    subject,
+    body,
+    sqlNow(),
+  );
+}

@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ensureDemoAccount } from './accounts';
+import { openDatabase, type Db } from './db';
+import { authRoutes } from './routes/auth';
+import { catalogueRoutes } from './routes/catalogue';
+
+export { revokeTokenHash, revokeUserTokens, setUserActive } from './db';
+export { hashToken } from './accounts';
+
+export interface ServerOptions {
+  dbFile: string;
+  staticDir?: string;
+  registration?: string;
+  displayName?: string;
+  demoUser?: string;
+  demoPassword?: string;
+  publicUrl?: string;
+  logger?: boolean;
+  loginRateLimit?: { max: number; timeWindowMs: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, closed with the server. */
+    db: Db;
+  }
+}
+
+export const DEFAULTS = {
+  registration: '1',
+  displayName: 'Marvolt Edu',
+  demoUser: 'demo',
+  demoPassword: 'demo1234',
+  loginRateLimit: { max: 10, timeWindowMs: 5 * 60_000 },
+} as const;
+
+export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
+const BODY_LIMIT = 16 * 1024;
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+function normalisePublicUrl(value: string | undefined): string {
+  if (!value) return '';
+  const url = new URL(value);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be an http(s) address`);
+  return url.href.replace(/\/+$/, '');
+}
+
+/** Hashed bundles never change under their name; the entry files must be checked on every load. */
+function appCacheHeaders(reply: FastifyReply, filePath: string): void {
+  const name = basename(filePath);
+  if (/[\\/]build[\\/]/.test(filePath)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') || name === 'manifest.json')
+    reply.header('Cache-Control', 'no-cache');
+  else reply.header('Cache-Control', 'public, max-age=3600');
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(opts.dbFile);
+  try {
+    await ensureDemoAccount(db, opts.demoUser ?? DEFAULTS.demoUser, opts.demoPassword ?? DEFAULTS.demoPassword);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.body'] } : false,
+    bodyLimit: BODY_LIMIT,
+    // Wrong JSON types are refused, not quietly converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+  });
+  app.decorate('db', db);
+  app.decorateRequest('account', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: DEV_ORIGINS,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 400 || status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal Server Error' });
+    }
+    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }));
+
+  const registration = opts.registration ?? DEFAULTS.registration;
+  await app.register(
+    async (api) => {
+      await api.register(catalogueRoutes, {
+        db,
+        registration,
+        displayName: opts.displayName ?? DEFAULTS.displayName,
+        publicUrl: normalisePublicUrl(opts.publicUrl),
+      });
+      await api.register(authRoutes, {
+        db,
+        registration,
+        loginRateLimit: opts.loginRateLimit ?? DEFAULTS.loginRateLimit,
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // Clips are served with range requests, so the player can seek.
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=86400'),
+  });
+
+  if (opts.staticDir) {
+    const root = resolve(opts.staticDir);
+    if (existsSync(root)) {
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        cacheControl: false,
+        setHeaders: appCacheHeaders,
+      });
+    } else {
+      app.log.warn(`static folder ${root} does not exist; only the API is served`);
+    }
+  }
+
+  return app;
+}

@@ -1,0 +1,129 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { CLIPS, COURSES, TAGS } from './catalogue';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  display_name TEXT NOT NULL,
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  contact TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+  last_login TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  last_used_at TEXT,
+  revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS tags (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS courses (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  cover_image TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS course_tags (
+  course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+  tag_id INTEGER NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (course_id, tag_id)
+);
+CREATE TABLE IF NOT EXISTS topics (
+  id INTEGER PRIMARY KEY,
+  course_id INTEGER NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  duration INTEGER NOT NULL CHECK (duration >= 0),
+  clip TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS topics_by_course ON topics (course_id, position);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;
+
+/** Opens (and creates, when new) the database file, with the schema and the demo catalogue in place. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  seedCatalogue(db);
+  return db;
+}
+
+function seedCatalogue(db: Db): void {
+  const { n } = db.prepare('SELECT count(*) AS n FROM courses').get() as { n: number };
+  if (n > 0) return;
+  const insertTag = db.prepare('INSERT OR IGNORE INTO tags (id, name) VALUES (?, ?)');
+  const insertCourse = db.prepare(
+    'INSERT INTO courses (id, name, description, cover_image, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertCourseTag = db.prepare('INSERT INTO course_tags (course_id, tag_id, position) VALUES (?, ?, ?)');
+  const insertTopic = db.prepare(
+    'INSERT INTO topics (id, course_id, position, name, duration, clip) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const tag of TAGS) insertTag.run(tag.id, tag.name);
+    let clip = 0;
+    COURSES.forEach((course, index) => {
+      insertCourse.run(course.id, course.name, course.description, course.cover_image, index);
+      course.tags.forEach((tagId, position) => insertCourseTag.run(course.id, tagId, position));
+      course.topics.forEach((topic, position) => {
+        // Topic ids read like "course 3, topic 2" -> 302, which keeps them stable across re-seeds.
+        insertTopic.run(course.id * 100 + position + 1, course.id, position, topic.name, topic.duration, CLIPS[clip]);
+        clip = (clip + 1) % CLIPS.length;
+      });
+    });
+  })();
+}
+
+/** The time as the service writes it: "YYYY-MM-DD HH:MM:SS" in UTC. */
+export function sqlNow(date = new Date()): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Revokes one token by its hash; answers whether a live token was revoked. */
+export function revokeTokenHash(db: Db, tokenHash: string): boolean {
+  const result = db
+    .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(sqlNow(), tokenHash);
+  return result.changes > 0;
+}
+
+/** Revokes every live token of a user (for example after a password change). */
+export function revokeUserTokens(db: Db, username: string): number {
+  const result = db
+    .prepare(
+      'UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE username = ?)',
+    )
+    .run(sqlNow(), username);
+  return result.changes;
+}
+
+/** Switches an account on or off; an inactive account keeps its data but cannot sign in. */
+export function setUserActive(db: Db, username: string, active: boolean): boolean {
+  return db.prepare('UPDATE users SET active = ? WHERE username = ?').run(active ? 1 : 0, username).changes > 0;
+}
