@@ -1,0 +1,122 @@
+import { inject } from '../platform/injector';
+import { KeyValueStore } from '../platform/storage';
+import { isRecord, type CourseRecord, type TopicRecord } from './records';
+
+/** Where the learner stands in one topic, kept on the device. */
+export interface TopicProgress {
+  /** Seconds into the video. */
+  position: number;
+  /** Length of the video in seconds, as the player measured it (0 while unknown). */
+  duration: number;
+  /** Whether the topic has once been watched to the end (95 % or more). */
+  finished: boolean;
+  /** When this was written, in milliseconds since the epoch. */
+  updatedAt: number;
+}
+
+/** The course played last, for a "continue watching" card. */
+export interface LastCourse {
+  course_id: string | number;
+  topicIndex: number;
+  topicsCount: number;
+  name: string;
+  cover_image: string;
+}
+
+/** Share of a video after which it counts as watched. */
+export const FINISHED_SHARE = 0.95;
+
+const LAST_COURSE_KEY = 'progress:lastCourse';
+
+/** Playback positions per topic, the topic last played per course and the course last played. */
+export class ProgressService {
+  private readonly kv = inject(KeyValueStore);
+
+  /** The key of one topic: the course id and the topic's video address, or its place when it has none. */
+  topicKey(courseId: unknown, topic: TopicRecord, index: number): string {
+    const alias = typeof topic.alias === 'string' && topic.alias !== '' ? topic.alias : '#' + index;
+    // The id is encoded so that no id and alias pair can spell another pair's key.
+    return `progress:${encodeURIComponent(String(courseId))}:${alias}`;
+  }
+
+  async getTopic(courseId: unknown, topic: TopicRecord, index: number): Promise<TopicProgress | null> {
+    const stored = await this.kv.get(this.topicKey(courseId, topic, index));
+    return asProgress(stored);
+  }
+
+  /** Stores where playback of a topic stands; once finished, a topic stays finished. */
+  async saveTopic(courseId: unknown, topic: TopicRecord, index: number, position: number, duration: number, ended = false): Promise<TopicProgress> {
+    const key = this.topicKey(courseId, topic, index);
+    const before = asProgress(await this.kv.get(key));
+    let pos = nonNegative(position);
+    let length = nonNegative(duration) || (before?.duration ?? 0);
+    // The end of a video is its length, whatever the player last measured.
+    if (ended) length = pos = Math.max(pos, length);
+    const progress: TopicProgress = {
+      position: length > 0 ? Math.min(pos, length) : pos,
+      duration: length,
+      finished: ended || (before?.finished ?? false) || reachedEnd(pos, length),
+      updatedAt: Date.now(),
+    };
+    await this.kv.set(key, progress);
+    return progress;
+  }
+
+  /** The place a topic should start from: its saved position, or the beginning once watched to the end. */
+  startPosition(progress: TopicProgress | null): number {
+    if (!progress || reachedEnd(progress.position, progress.duration)) return 0;
+    return progress.position;
+  }
+
+  async getLastTopic(courseId: unknown): Promise<number | null> {
+    const stored = await this.kv.get(this.lastTopicKey(courseId));
+    return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : null;
+  }
+
+  /** Remembers the topic played last in a course, and that course as the one played last overall. */
+  async saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number): Promise<void> {
+    await this.kv.set(this.lastTopicKey(courseId), topicIndex);
+    const last: LastCourse = {
+      course_id: courseId,
+      topicIndex,
+      topicsCount: Array.isArray(course.topics) ? course.topics.length : 0,
+      name: typeof course.name === 'string' ? course.name : '',
+      cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
+    };
+    await this.kv.set(LAST_COURSE_KEY, last);
+  }
+
+  async getLastCourse(): Promise<LastCourse | null> {
+    const stored = await this.kv.get(LAST_COURSE_KEY);
+    if (!isRecord(stored)) return null;
+    const { course_id, topicIndex, topicsCount, name, cover_image } = stored;
+    if (typeof course_id !== 'string' && typeof course_id !== 'number') return null;
+    if (typeof topicIndex !== 'number' || typeof topicsCount !== 'number') return null;
+    return { course_id, topicIndex, topicsCount, name: String(name ?? ''), cover_image: String(cover_image ?? '') };
+  }
+
+  private lastTopicKey(courseId: unknown): string {
+    return `progress:last:${encodeURIComponent(String(courseId))}`;
+  }
+}
+
+function reachedEnd(position: number, duration: number): boolean {
+  return duration > 0 && position >= duration * FINISHED_SHARE;
+}
+
+function nonNegative(n: number): number {
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** A stored record, or null when it is missing or not one of ours. */
+function asProgress(value: unknown): TopicProgress | null {
+  if (!isRecord(value)) return null;
+  const { position, duration, finished, updatedAt } = value;
+  if (typeof position !== 'number' || typeof duration !== 'number') return null;
+  return {
+    position: nonNegative(position),
+    duration: nonNegative(duration),
+    finished: finished === true,
+    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
+  };
+}
