@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 /** The app's build settings, read from the environment. */
@@ -42,6 +43,41 @@ function copyStaticAssets(): Plugin {
   };
 }
 
+/** What the built host page loads itself: its entry script, module preloads and style sheets. */
+export function pageLoads(html: string): Set<string> {
+  const urls = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const rel = /\brel="([^"]*)"/.exec(tag)?.[1];
+    const url = /\b(?:src|href)="([^"]*)"/.exec(tag)?.[1];
+    if (!url) continue;
+    if (tag.startsWith('<script') || rel === 'modulepreload' || rel === 'stylesheet') urls.add(url.replace(/^\.\//, ''));
+  }
+  return urls;
+}
+
+/** The offline worker beside the host page; it pre-caches only what the page loads, the page and the manifest. */
+function offlineWorker(outDir: string) {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: '.',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'manifest.json', 'build/*.{js,css}'],
+      manifestTransforms: [
+        (entries) => {
+          const wanted = pageLoads(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
+          wanted.add('index.html').add('manifest.json');
+          return { manifest: entries.filter((e) => wanted.has(e.url)), warnings: [] };
+        },
+      ],
+    },
+  });
+}
+
+const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist');
+
 export default defineConfig({
   root: srcDir,
   base: './',
@@ -52,9 +88,9 @@ export default defineConfig({
     __APP_OFFLINE__: JSON.stringify(settings.offline),
     __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
   },
-  plugins: [copyStaticAssets()],
+  plugins: [copyStaticAssets(), offlineWorker(outDir)],
   build: {
-    outDir: process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',

@@ -1,19 +1,335 @@
-import { LitElement, html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { NavParams } from '../../platform/navigation';
-import { screenStyles } from '../../platform/theme';
+import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { LoginPage, SignupPage } from '../../app/screens';
+import type { Ratio } from '../../components/preload-image';
+import { inject } from '../../platform/injector';
+import { DiagnosticLog } from '../../platform/log';
+import { NavigationStack, type NavParams } from '../../platform/navigation';
+import { buttonStyles, screenStyles } from '../../platform/theme';
+import { Translator } from '../../platform/translate';
+import { registrationAllowed } from '../../services/records';
+import { StaticService } from '../../services/static.service';
+import '../../components/preload-image';
 import '../../platform/nav-bar';
 
-/** Placeholder until the screen is built. */
+interface Slide {
+  src: string;
+  alt: string;
+  /** A translation key for slide 1's title; the others are fixed English. */
+  titleKey?: string;
+  title?: string;
+  lines: string[];
+  boldLine?: string;
+}
+
+const SLIDES: Slide[] = [
+  {
+    src: './assets/images/logo_white.png',
+    alt: 'app logo',
+    titleKey: 'WELCOME!',
+    lines: ['Thank You For Installing Our App'],
+    boldLine: "You'll Love It Because...",
+  },
+  {
+    src: './assets/images/slide-2-img.png',
+    alt: 'slide 2 img',
+    title: 'Skills',
+    lines: ['you will learn that', 'help you excel in your career'],
+  },
+  {
+    src: './assets/images/slide-3-img.png',
+    alt: 'slide 3 img',
+    title: 'Freedom',
+    lines: ['to learn from anywhere at any time', 'at your own pace'],
+  },
+  {
+    src: './assets/images/slide-4-img.png',
+    alt: 'slide 4 img',
+    title: 'Joy',
+    lines: ['of learning from videos', "that you'll love to learn from"],
+    boldLine: 'Lets get Started !!!',
+  },
+];
+
+const SQUARE: Ratio = { w: 1, h: 1 };
+
+/** The first-launch introduction: four slides leading to the login or the sign-up screen. */
 @customElement('walkthrough-page')
 export class WalkthroughPage extends LitElement {
   @property({ attribute: false }) navParams: NavParams = {};
 
-  override render() {
-    return html`<nav-bar heading="Walkthrough"></nav-bar><div class="content"></div>`;
+  /** True exactly while the last slide is showing. */
+  @state() lastSlide = false;
+  /** Whether the sign-up button is offered on the last slide. */
+  @state() showRegOptions = false;
+  /** The slide the pager marks; follows a swipe at once, before it settles. */
+  @state() private current = 0;
+
+  /** The slides control, made once the view has been built. */
+  slider: EmblaCarouselType | undefined;
+
+  private readonly nav = inject(NavigationStack);
+  private readonly staticService = inject(StaticService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly i18n = new Translator(this);
+  private direction: 'ltr' | 'rtl' = 'ltr';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.staticService.getSettingsData().then(
+      (settings) => (this.showRegOptions = registrationAllowed(settings)),
+      (err: unknown) => this.log.write('settings', err),
+    );
+    if (this.hasUpdated && !this.slider) this.setupSlider();
   }
 
-  static override styles = screenStyles;
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.slider?.destroy();
+    this.slider = undefined;
+  }
+
+  override firstUpdated(): void {
+    this.setupSlider();
+  }
+
+  override updated(): void {
+    // A change of language may have turned the page's direction; the slides must swipe the new way.
+    const direction = documentDirection();
+    if (this.slider && direction !== this.direction) {
+      this.direction = direction;
+      this.slider.reInit({ direction });
+      this.onSelect();
+      this.onSlideChanged();
+    }
+  }
+
+  override render() {
+    const total = SLIDES.length;
+    return html`
+      <nav-bar transparent>
+        <button slot="end" class="btn clear skip" ?hidden=${this.lastSlide} @click=${this.goToLogin}>
+          ${this.i18n.t('SKIP')}
+        </button>
+      </nav-bar>
+      <div class="viewport" dir=${documentDirection()} @keydown=${this.onKeyDown}>
+        <div class="container">
+          ${SLIDES.map(
+            (slide, i) => html`
+              <div
+                class="slide"
+                role="group"
+                aria-roledescription="slide"
+                aria-label=${this.i18n.t('SLIDE_N_OF_M', { n: i + 1, m: total })}
+                ?inert=${i !== this.current}
+              >
+                ${this.renderSlide(slide, i === total - 1)}
+              </div>
+            `,
+          )}
+        </div>
+      </div>
+      <div class="pager" @keydown=${this.onKeyDown}>
+        ${SLIDES.map(
+          (_slide, i) => html`
+            <button
+              class="dot"
+              aria-label=${this.i18n.t('GO_TO_SLIDE', { n: i + 1 })}
+              aria-current=${i === this.current ? 'true' : 'false'}
+              @click=${() => this.goTo(i)}
+            ></button>
+          `,
+        )}
+      </div>
+    `;
+  }
+
+  private renderSlide(slide: Slide, last: boolean) {
+    return html`
+      <div class="picture">
+        <preload-image src=${slide.src} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
+      </div>
+      ${slide.titleKey
+        ? html`<h2 class="slide-title">${this.i18n.t(slide.titleKey)}</h2>`
+        : html`<h2 class="slide-title" lang="en" dir="ltr">${slide.title}</h2>`}
+      <div class="text" lang="en" dir="ltr">
+        ${slide.lines.map((line) => html`<p>${line}</p>`)}
+        ${slide.boldLine ? html`<p><b>${slide.boldLine}</b></p>` : nothing}
+      </div>
+      ${last
+        ? html`<div class="button-bar">
+            <button class="btn login" @click=${this.goToLogin}>${this.i18n.t('LOG_IN')}</button>
+            ${this.showRegOptions
+              ? html`<button class="btn signup" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP')}</button>`
+              : nothing}
+          </div>`
+        : nothing}
+    `;
+  }
+
+  /** Opens the login screen over the walkthrough, so that back returns to the slides. */
+  goToLogin(): void {
+    this.nav.push(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  /** Opens the sign-up screen over the walkthrough. */
+  goToSignup(): void {
+    this.nav.push(SignupPage).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  /** Runs once a change of slide has settled. */
+  onSlideChanged(): void {
+    if (!this.slider) return;
+    this.lastSlide = this.slider.selectedScrollSnap() === this.slider.scrollSnapList().length - 1;
+  }
+
+  private setupSlider(): void {
+    const viewport = this.renderRoot.querySelector<HTMLElement>('.viewport');
+    if (!viewport) return;
+    this.direction = documentDirection();
+    const reduceMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    this.slider = EmblaCarousel(viewport, {
+      direction: this.direction,
+      duration: reduceMotion ? 0 : 25,
+      startIndex: this.current,
+    });
+    this.slider.on('select', () => this.onSelect());
+    this.slider.on('settle', () => this.onSlideChanged());
+  }
+
+  private onSelect(): void {
+    if (this.slider) this.current = this.slider.selectedScrollSnap();
+  }
+
+  private goTo(index: number): void {
+    this.slider?.scrollTo(index);
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const forward = (event.key === 'ArrowRight') === (this.direction === 'ltr');
+    if (forward) this.slider?.scrollNext();
+    else this.slider?.scrollPrev();
+    event.preventDefault();
+  }
+
+  static override styles = [
+    screenStyles,
+    buttonStyles,
+    css`
+      :host {
+        position: relative;
+        background: linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 60%, #173b80 100%);
+        color: #ffffff;
+      }
+      nav-bar {
+        position: absolute;
+        inset-block-start: 0;
+        inset-inline: 0;
+      }
+      .skip {
+        color: #ffffff;
+        padding-inline: var(--qx-space-3);
+      }
+      .skip[hidden] {
+        display: none;
+      }
+      .viewport {
+        flex: 1;
+        overflow: hidden;
+      }
+      .viewport:focus-visible {
+        outline: 3px solid var(--qx-focus);
+        outline-offset: -3px;
+      }
+      .container {
+        display: flex;
+        block-size: 100%;
+        touch-action: pan-y pinch-zoom;
+      }
+      .slide {
+        flex: 0 0 100%;
+        min-inline-size: 0;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        padding-block: calc(56px + env(safe-area-inset-top)) calc(56px + env(safe-area-inset-bottom));
+        padding-inline: var(--qx-space-6);
+        text-align: center;
+        overflow-y: auto;
+      }
+      .picture {
+        inline-size: 64%;
+        margin-inline: auto;
+      }
+      preload-image {
+        --qx-image-placeholder: rgb(255 255 255 / 12%);
+      }
+      .slide-title {
+        margin-block: var(--qx-space-6) var(--qx-space-2);
+        font-size: 1.75rem;
+        font-weight: 700;
+      }
+      .text {
+        text-align: center;
+        line-height: 1.4;
+      }
+      .text p {
+        margin-block: var(--qx-space-1);
+      }
+      .button-bar {
+        display: flex;
+        gap: var(--qx-space-3);
+        align-self: stretch;
+        margin-block-start: var(--qx-space-6);
+      }
+      .button-bar .btn {
+        flex: 1 1 0;
+        min-inline-size: 0;
+        background: #ffffff;
+        color: var(--qx-primary-text);
+      }
+      .pager {
+        position: absolute;
+        inset-block-end: calc(var(--qx-space-2) + env(safe-area-inset-bottom));
+        inset-inline: 0;
+        display: flex;
+        justify-content: center;
+        gap: var(--qx-space-1);
+      }
+      .dot {
+        inline-size: 32px;
+        block-size: 32px;
+        padding: 0;
+        border: none;
+        background: transparent;
+        cursor: pointer;
+        display: grid;
+        place-items: center;
+      }
+      .dot::before {
+        content: '';
+        inline-size: 10px;
+        block-size: 10px;
+        border-radius: 50%;
+        background: rgb(255 255 255 / 45%);
+        transition: background-color 0.2s;
+      }
+      .dot[aria-current='true']::before {
+        background: #ffffff;
+      }
+      .dot:focus-visible {
+        outline: 3px solid var(--qx-focus);
+        border-radius: 50%;
+      }
+    `,
+  ];
+}
+
+function documentDirection(): 'ltr' | 'rtl' {
+  return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
 }
 
 declare global {
