@@ -1,40 +1,93 @@
-import { House, LogOut } from 'lucide';
-import { LitElement, css, html } from 'lit';
+import { House, LogIn, LogOut, Mail, User } from 'lucide';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { inject } from '../platform/injector';
+import { DiagnosticLog } from '../platform/log';
+import { Translator } from '../platform/translate';
+import { LANGUAGES, LanguageService, type LanguageCode } from '../services/language.service';
 import type { UserRecord } from '../services/records';
 import type { MenuEntry } from './menu-entry';
+import '../components/background-image';
 import '../platform/qx-icon';
 
 const ICONS = { home: House } as const;
 
-/** The content of the side menu: the page entries and Logout. */
+/**
+ * The side menu's content: the card of the signed-in user over the cover picture, the page entries,
+ * Logout, and the choice of language.
+ */
 @customElement('app-menu')
 export class AppMenu extends LitElement {
+  static override shadowRootOptions: ShadowRootInit = { ...LitElement.shadowRootOptions, delegatesFocus: true };
+
   /** The user shown on the card. */
   @property({ attribute: false }) user: UserRecord = {};
   /** The page entries, in order. */
   @property({ attribute: false }) pages: MenuEntry[] = [];
 
+  private readonly language = inject(LanguageService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly i18n = new Translator(this);
+
   override render() {
+    const email = typeof this.user.email === 'string' ? this.user.email : '';
     return html`
-      <ul>
+      <background-image class="image-heading" src="./assets/images/menu_cover.png">
+        <div class="card">
+          <qx-icon class="person" .icon=${User}></qx-icon>
+          <div class="lines">
+            <p class="name" dir="auto">${nameLine(this.user)}</p>
+            ${email
+              ? html`<p class="email"><qx-icon .icon=${Mail}></qx-icon><span>${' '}<bdi>${email}</bdi></span></p>`
+              : nothing}
+            <p class="last-login">
+              <qx-icon .icon=${LogIn}></qx-icon><span><bdi>${' Last Login : '}</bdi><bdi>${lastLoginDate(this.user)}</bdi></span>
+            </p>
+          </div>
+        </div>
+      </background-image>
+      <ul class="entries">
         ${this.pages.map(
           (entry) => html`<li>
-            <button @click=${() => this.emit('open-page', entry)}>
+            <button class="entry" @click=${() => this.emit('open-page', entry)}>
               ${entry.icon && entry.icon in ICONS
                 ? html`<qx-icon .icon=${ICONS[entry.icon as keyof typeof ICONS]}></qx-icon>`
-                : null}
+                : nothing}
               <span>${entry.title}</span>
             </button>
           </li>`,
         )}
         <li>
-          <button class="logout" @click=${() => this.emit('log-out')}>
+          <button class="entry logout" @click=${() => this.emit('log-out')}>
             <qx-icon .icon=${LogOut}></qx-icon><span>Logout</span>
           </button>
         </li>
       </ul>
+      ${this.renderLanguages()}
     `;
+  }
+
+  private renderLanguages() {
+    const current = this.language.current;
+    return html`<div class="languages" role="group" aria-labelledby="language-label">
+      <span id="language-label" class="languages-label">${this.i18n.t('LANGUAGE')}</span>
+      <div class="choices">
+        ${LANGUAGES.map(
+          (l) => html`<button
+            class="choice"
+            lang=${l.code}
+            aria-pressed=${current === l.code ? 'true' : 'false'}
+            @click=${() => this.onChoose(l.code)}
+          >
+            ${l.name}
+          </button>`,
+        )}
+      </div>
+    </div>`;
+  }
+
+  private onChoose(code: LanguageCode): void {
+    this.language.choose(code).catch((err: unknown) => this.log.write('language', err));
   }
 
   private emit(type: string, detail?: unknown): void {
@@ -42,12 +95,64 @@ export class AppMenu extends LitElement {
   }
 
   static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-block-size: 100%;
+    }
+    .image-heading {
+      flex: none;
+      block-size: 24vh;
+      block-size: 24dvh;
+      color: #ffffff;
+      --bg-overlay-color: #0b1222;
+    }
+    .card {
+      display: flex;
+      flex-direction: column;
+      justify-content: flex-end;
+      gap: var(--qx-space-2);
+      block-size: 100%;
+      padding: var(--qx-space-4);
+      text-shadow: 0 1px 2px rgb(0 0 0 / 60%);
+    }
+    .person {
+      --icon-size: 40px;
+    }
+    .lines p {
+      display: flex;
+      align-items: center;
+      gap: var(--qx-space-1);
+      margin: 0;
+      overflow: hidden;
+      white-space: nowrap;
+    }
+    .lines p > span {
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .lines qx-icon {
+      --icon-size: 16px;
+    }
+    .name {
+      font-size: 1.25rem;
+      font-weight: 700;
+      text-overflow: ellipsis;
+      text-align: match-parent;
+    }
+    .email {
+      font-size: 0.95rem;
+    }
+    .last-login {
+      font-size: 0.8rem;
+      opacity: 0.9;
+    }
     ul {
       list-style: none;
       margin: 0;
       padding: 0;
     }
-    button {
+    .entry {
       display: flex;
       align-items: center;
       gap: var(--qx-space-3);
@@ -62,7 +167,56 @@ export class AppMenu extends LitElement {
       text-align: start;
       cursor: pointer;
     }
+    .entry:focus-visible,
+    .choice:focus-visible {
+      outline: 3px solid var(--qx-focus);
+      outline-offset: -3px;
+    }
+    .languages {
+      padding: var(--qx-space-4);
+    }
+    .languages-label {
+      display: block;
+      margin-block-end: var(--qx-space-2);
+      color: var(--qx-text-muted);
+      font-size: 0.85rem;
+      font-weight: 600;
+    }
+    .choices {
+      display: flex;
+      flex-wrap: wrap;
+      gap: var(--qx-space-2);
+    }
+    .choice {
+      min-block-size: 40px;
+      padding-inline: var(--qx-space-3);
+      border: 1px solid var(--qx-border);
+      border-radius: 20px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      cursor: pointer;
+    }
+    .choice[aria-pressed='true'] {
+      border-color: var(--qx-primary);
+      background: var(--qx-primary);
+      color: var(--qx-on-primary);
+      font-weight: 600;
+    }
   `;
+}
+
+/** The card's name: first and last name with one blank between, or the display name when both are empty. */
+function nameLine(user: UserRecord): string {
+  const first = typeof user.first_name === 'string' ? user.first_name : '';
+  const last = typeof user.last_name === 'string' ? user.last_name : '';
+  if (first !== '' || last !== '') return `${first} ${last}`;
+  return typeof user.display_name === 'string' ? user.display_name : '';
+}
+
+/** The date part of the last login; nothing when the record holds no text there. */
+function lastLoginDate(user: UserRecord): string {
+  return typeof user.last_login === 'string' ? user.last_login.slice(0, 10) : '';
 }
 
 declare global {

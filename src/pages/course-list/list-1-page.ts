@@ -1,19 +1,189 @@
-import { LitElement, html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { NavParams } from '../../platform/navigation';
-import { screenStyles } from '../../platform/theme';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { VideoPlaylistPage } from '../../app/screens';
+import { inject } from '../../platform/injector';
+import { LoadingController } from '../../platform/loading';
+import { DiagnosticLog } from '../../platform/log';
+import { NavigationStack, type NavParams } from '../../platform/navigation';
+import { buttonStyles, screenStyles } from '../../platform/theme';
+import { Translator } from '../../platform/translate';
+import type { CourseRecord } from '../../services/records';
+import { StaticService } from '../../services/static.service';
+import { catalogueStyles } from '../tags/catalogue-styles';
+import { loadHome } from '../tags/load-home';
+import { canOpen, courseCoverAddress, courseDescription, courseTitle, selectCourses } from './select-courses';
+import '../../components/preload-image';
 import '../../platform/nav-bar';
 
-/** Placeholder until the screen is built. */
+type Phase = 'loading' | 'shown' | 'stored' | 'failed';
+
+const COVER_RATIO = { w: 3, h: 1 };
+
+/** The courses of one tag; a row opens the course's playlist. */
 @customElement('list-1-page')
 export class CourseListPage extends LitElement {
+  /** `tag_id` and `tag_name` of the tag shown. */
   @property({ attribute: false }) navParams: NavParams = {};
 
-  override render() {
-    return html`<nav-bar heading="Courses"></nav-bar><div class="content"></div>`;
+  /** The courses shown, one row each. */
+  @state() list1: CourseRecord[] = [];
+  @state() private phase: Phase = 'loading';
+
+  private readonly nav = inject(NavigationStack);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly staticService = inject(StaticService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly i18n = new Translator(this);
+  private readonly loading = this.loadingCtrl.create();
+
+  /** The title in the navigation bar. */
+  get tag_name(): string {
+    const name = this.navParams.tag_name;
+    return typeof name === 'string' ? name : '';
   }
 
-  static override styles = screenStyles;
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Popped while loading: the overlay goes with the screen.
+    void this.loading.dismiss();
+  }
+
+  override firstUpdated(): void {
+    this.loadCourses();
+  }
+
+  override render() {
+    const t = (key: string) => this.i18n.t(key);
+    return html`
+      <nav-bar heading=${this.tag_name}></nav-bar>
+      <div class="content">
+        ${this.phase === 'stored'
+          ? html`<div class="notice" role="status">
+              <p>${t('OFFLINE_NOTICE')} ${t('OUT_OF_DATE')}</p>
+              <button class="btn clear" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
+            </div>`
+          : nothing}
+        ${this.phase === 'failed'
+          ? html`<div class="failure" role="alert">
+              <p>${t('LOAD_FAILED')}</p>
+              <button class="btn" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
+            </div>`
+          : nothing}
+        ${this.phase !== 'loading' && this.phase !== 'failed' && this.list1.length === 0
+          ? html`<p class="empty">${t('NO_COURSES')}</p>`
+          : nothing}
+        <ul class="list" role="list">
+          ${this.list1.map((course, i) => this.renderRow(course, i))}
+        </ul>
+      </div>
+    `;
+  }
+
+  private renderRow(course: CourseRecord, i: number) {
+    const title = courseTitle(course);
+    return html`<li>
+      <button
+        class="row"
+        ?disabled=${!canOpen(course)}
+        aria-labelledby="title-${i}"
+        aria-describedby="desc-${i}"
+        @click=${() => this.goToTopics(course.id)}
+      >
+        <preload-image class="avatar-image" src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
+        <span class="text">
+          <span class="title" id="title-${i}" dir="auto">${title}</span>
+          <span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span>
+        </span>
+      </button>
+    </li>`;
+  }
+
+  /** Opens the playlist of a course above this screen. */
+  goToTopics(id: CourseRecord['id']): void {
+    this.nav.push(VideoPlaylistPage, { course_id: id }).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  private loadCourses(): void {
+    void this.loading.present();
+    const tagId = this.navParams.tag_id;
+    loadHome(this.staticService, () => this.staticService.getAvailableCourses())
+      .then(
+        ({ home, stored }) => {
+          this.list1 = selectCourses(home, tagId);
+          this.phase = stored ? 'stored' : 'shown';
+        },
+        (err: unknown) => {
+          this.log.write('home data', err);
+          this.phase = this.list1.length > 0 ? 'stored' : 'failed';
+        },
+      )
+      .finally(() => void this.loading.dismiss());
+  }
+
+  private onRetry(): void {
+    this.loadCourses();
+  }
+
+  static override styles = [
+    screenStyles,
+    buttonStyles,
+    catalogueStyles,
+    css`
+      .list {
+        display: flex;
+        flex-direction: column;
+        gap: var(--qx-space-3);
+        margin: 0;
+        padding: var(--qx-space-3);
+        list-style: none;
+      }
+      .row {
+        display: block;
+        inline-size: 100%;
+        padding: 0;
+        border: none;
+        border-radius: var(--qx-radius);
+        overflow: hidden;
+        background: var(--qx-surface);
+        color: inherit;
+        text-align: start;
+        box-shadow: 0 1px 3px rgb(0 0 0 / 12%);
+        cursor: pointer;
+      }
+      .row[disabled] {
+        cursor: default;
+      }
+      .row:focus-visible {
+        outline: 3px solid var(--qx-focus);
+        outline-offset: 2px;
+      }
+      .text {
+        display: flex;
+        flex-direction: column;
+        gap: var(--qx-space-1);
+        padding: var(--qx-space-3) var(--qx-space-4) var(--qx-space-4);
+      }
+      .title {
+        font-weight: 600;
+        font-size: 1.05rem;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        text-align: match-parent;
+      }
+      .description {
+        display: -webkit-box;
+        -webkit-box-orient: vertical;
+        -webkit-line-clamp: 2;
+        line-clamp: 2;
+        overflow: hidden;
+        color: var(--qx-text-muted);
+        font-size: 0.9rem;
+        line-height: 1.4;
+        text-align: match-parent;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -1,19 +1,175 @@
-import { LitElement, html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { NavParams } from '../../platform/navigation';
-import { screenStyles } from '../../platform/theme';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { CourseListPage } from '../../app/screens';
+import { inject } from '../../platform/injector';
+import { LoadingController } from '../../platform/loading';
+import { DiagnosticLog } from '../../platform/log';
+import { NavigationStack, type NavParams } from '../../platform/navigation';
+import { buttonStyles, screenStyles } from '../../platform/theme';
+import { Translator } from '../../platform/translate';
+import type { TagRecord } from '../../services/records';
+import { StaticService } from '../../services/static.service';
+import { catalogueStyles } from './catalogue-styles';
+import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
+import { loadHome } from './load-home';
+import '../../components/background-image';
 import '../../platform/nav-bar';
 
-/** Placeholder until the screen is built. */
+type Phase = 'loading' | 'shown' | 'stored' | 'failed';
+
+/** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
 export class TagsPage extends LitElement {
   @property({ attribute: false }) navParams: NavParams = {};
 
-  override render() {
-    return html`<nav-bar heading="Welcome"></nav-bar><div class="content"></div>`;
+  /** The distinct tags shown, in the order of their first occurrence. */
+  @state() listing: TagRecord[] = [];
+  /** The title in the navigation bar. */
+  @state() clientName = 'Welcome';
+  @state() private phase: Phase = 'loading';
+
+  private readonly nav = inject(NavigationStack);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly staticService = inject(StaticService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly i18n = new Translator(this);
+  /** The overlay shown while the home data are loading. */
+  readonly loading = this.loadingCtrl.create();
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // A screen replaced while it loads must not leave the overlay over the next one.
+    void this.loading.dismiss();
   }
 
-  static override styles = screenStyles;
+  override firstUpdated(): void {
+    this.loadTags();
+    this.staticService.getSettingsData().then(
+      (settings) => {
+        const name = settings?.display_name;
+        if (typeof name === 'string' && name !== '') this.clientName = name;
+      },
+      (err: unknown) => this.log.write('settings', err),
+    );
+  }
+
+  override render() {
+    const t = (key: string) => this.i18n.t(key);
+    return html`
+      <nav-bar heading=${this.clientName} ?menu=${true}></nav-bar>
+      <div class="content">
+        ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
+        <h2 class="heading">${t('BROWSE_CATEGORIES')}</h2>
+        ${this.phase === 'failed'
+          ? html`<div class="failure" role="alert">
+              <p>${t('LOAD_FAILED')}</p>
+              <button class="btn" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
+            </div>`
+          : nothing}
+        ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
+          ? html`<p class="empty">${t('NO_COURSES')}</p>`
+          : nothing}
+        <ul class="grid" role="list">
+          ${this.listing.map((tag) => {
+            const name = tagName(tag);
+            return html`<li>
+              <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
+                <background-image class="category-heading" src=${tagCoverAddress(tag.id)}>
+                  <span class="tile-name" dir="auto">${name}</span>
+                </background-image>
+              </button>
+            </li>`;
+          })}
+        </ul>
+      </div>
+    `;
+  }
+
+  private renderStoredNotice() {
+    return html`<div class="notice" role="status">
+      <p>${this.i18n.t('OFFLINE_NOTICE')} ${this.i18n.t('OUT_OF_DATE')}</p>
+      <button class="btn clear" @click=${this.onRetry}>${this.i18n.t('TRY_AGAIN')}</button>
+    </div>`;
+  }
+
+  /** Opens the course list of a tag above this screen. */
+  goToCourses(tag_id: TagRecord['id'], tag_name: string): void {
+    this.nav.push(CourseListPage, { tag_id, tag_name }).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  private loadTags(): void {
+    void this.loading.present();
+    loadHome(this.staticService, () => this.staticService.getAvailableTags())
+      .then(
+        ({ home, stored }) => {
+          this.listing = gatherTags(home);
+          this.phase = stored ? 'stored' : 'shown';
+        },
+        (err: unknown) => {
+          this.log.write('home data', err);
+          this.phase = this.listing.length > 0 ? 'stored' : 'failed';
+        },
+      )
+      .finally(() => void this.loading.dismiss());
+  }
+
+  private onRetry(): void {
+    this.loadTags();
+  }
+
+  static override styles = [
+    screenStyles,
+    buttonStyles,
+    catalogueStyles,
+    css`
+      .heading {
+        margin: 0;
+        padding: var(--qx-space-4) var(--qx-space-4) var(--qx-space-3);
+        font-size: 1.1rem;
+        font-weight: 600;
+        text-align: center;
+      }
+      .grid {
+        display: grid;
+        grid-template-columns: repeat(2, 1fr);
+        margin: 0;
+        padding: 0;
+        list-style: none;
+      }
+      .tile {
+        display: block;
+        inline-size: 100%;
+        aspect-ratio: 1;
+        padding: 0;
+        border: none;
+        background: none;
+        color: #ffffff;
+        cursor: pointer;
+      }
+      .tile:focus-visible {
+        outline: 3px solid var(--qx-focus);
+        outline-offset: -3px;
+      }
+      .category-heading {
+        block-size: 100%;
+        box-shadow: inset 0 0 0 1px rgb(255 255 255 / 35%);
+        --bg-overlay-color: #0b1222;
+      }
+      .tile-name {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        block-size: 100%;
+        padding: var(--qx-space-3);
+        font-size: 1.15rem;
+        font-weight: 700;
+        line-height: 1.25;
+        text-align: center;
+        text-shadow: 0 1px 3px rgb(0 0 0 / 60%);
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
 }
 
 declare global {

@@ -1,0 +1,95 @@
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '../platform/qx-spinner';
+
+/**
+ * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
+ * The element carries "img-loaded" once its picture shows, and "img-failed" when it cannot be loaded
+ * (a neutral placeholder shows instead). Give the element its class as a plain attribute: a bound
+ * `class` would wipe these two.
+ */
+@customElement('background-image')
+export class BackgroundImage extends LitElement {
+  /** Address of the picture; empty shows the placeholder. */
+  @property() src = '';
+
+  /** Counts loads, so that a picture that arrives after `src` changed is ignored. */
+  private generation = 0;
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('src')) this.startLoad();
+  }
+
+  override render() {
+    return html`<div class="bg-overlay" part="bg-overlay"></div>
+      <qx-spinner aria-hidden="true"></qx-spinner>
+      <div class="content" part="content"><slot></slot></div>`;
+  }
+
+  private startLoad(): void {
+    const generation = ++this.generation;
+    this.classList.remove('img-loaded', 'img-failed');
+    this.style.backgroundImage = '';
+    const src = this.src;
+    if (!src) {
+      this.classList.add('img-failed');
+      return;
+    }
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.onload = () => {
+      if (generation !== this.generation) return;
+      this.style.backgroundImage = `url("${cssString(picture.src)}")`;
+      this.classList.add('img-loaded');
+    };
+    picture.onerror = () => {
+      if (generation === this.generation) this.classList.add('img-failed');
+    };
+    picture.src = src;
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      background-color: var(--qx-image-placeholder, #8a94a6);
+      background-size: cover;
+      background-repeat: no-repeat;
+      background-position: center;
+      transition: all 0.3s;
+    }
+    .bg-overlay {
+      position: absolute;
+      inset: 0;
+      opacity: 0.6;
+      background: var(--bg-overlay-color, transparent);
+      pointer-events: none;
+    }
+    qx-spinner {
+      position: absolute;
+      inset-block-start: calc(50% - 14px);
+      inset-inline-start: calc(50% - 14px);
+      --qx-spinner: var(--bg-spinner-color, #ffffff);
+    }
+    :host(.img-loaded) qx-spinner,
+    :host(.img-failed) qx-spinner {
+      display: none;
+    }
+    .content {
+      position: relative;
+      block-size: 100%;
+    }
+  `;
+}
+
+/** Escapes a text for a double-quoted CSS string. */
+function cssString(text: string): string {
+  return text.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ');
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'background-image': BackgroundImage;
+  }
+}

@@ -1,0 +1,128 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import '../platform/qx-spinner';
+
+/** Width to height of a picture's box. */
+export interface Ratio {
+  w: number;
+  h: number;
+}
+
+/**
+ * A picture in a box of fixed proportions, with a spinner until it has loaded. The box holds its
+ * height from the start, so nothing moves when the picture arrives. The element carries
+ * "img-loaded" once the picture shows and "img-failed" when it cannot be loaded (a neutral
+ * placeholder shows instead). Give the element its class as a plain attribute: a bound `class`
+ * would wipe these two.
+ */
+@customElement('preload-image')
+export class PreloadImage extends LitElement {
+  /** Address of the picture; empty shows the placeholder. */
+  @property() src = '';
+  /** Alternative text of the picture; empty for a picture that only decorates. */
+  @property() alt = '';
+  /** Title of the picture, when given. */
+  @property() override title = '';
+  /** Proportion of the box, width to height. */
+  @property({ attribute: false }) ratio: Ratio = { w: 1, h: 1 };
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('src')) {
+      this.classList.remove('img-loaded', 'img-failed');
+      if (!this.src) this.classList.add('img-failed');
+    }
+  }
+
+  override render() {
+    return html`<div class="box" style=${styleMap({ paddingBlockStart: `${heightShare(this.ratio)}%` })}>
+      <qx-spinner aria-hidden="true"></qx-spinner>
+      <div class="content"><slot></slot></div>
+      ${this.src
+        ? keyed(
+            this.src,
+            html`<img
+              src=${this.src}
+              alt=${this.alt}
+              title=${this.title || nothing}
+              decoding="async"
+              @load=${this.onLoad}
+              @error=${this.onError}
+            />`,
+          )
+        : nothing}
+    </div>`;
+  }
+
+  private onLoad(e: Event): void {
+    // A picture replaced by another one may still report in; only the one shown counts.
+    if ((e.target as HTMLImageElement).isConnected) this.classList.add('img-loaded');
+  }
+
+  private onError(e: Event): void {
+    if ((e.target as HTMLImageElement).isConnected) this.classList.add('img-failed');
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      overflow: hidden;
+      inline-size: 100%;
+    }
+    .box {
+      position: relative;
+      block-size: 0;
+      background: var(--qx-image-placeholder, #dfe3ea);
+    }
+    qx-spinner {
+      position: absolute;
+      inset-block-start: calc(50% - 14px);
+      inset-inline-start: calc(50% - 14px);
+    }
+    :host(.img-loaded) qx-spinner,
+    :host(.img-failed) qx-spinner {
+      display: none;
+    }
+    .content {
+      position: absolute;
+      inset: 0;
+      z-index: 1;
+    }
+    img {
+      position: absolute;
+      inset-block-start: 0;
+      inset-inline-start: 0;
+      display: block;
+      inline-size: 100%;
+      block-size: auto;
+      opacity: 0;
+      transition: opacity 0.5s;
+    }
+    :host(.img-loaded) img {
+      opacity: 1;
+    }
+    :host(.img-failed) img {
+      display: none;
+    }
+    @media (prefers-reduced-motion: reduce) {
+      img {
+        transition: none;
+      }
+    }
+  `;
+}
+
+/** The box's height as a share of its width, in percent; a ratio that is no ratio gives a square. */
+function heightShare(ratio: Ratio | null | undefined): number {
+  const w = Number(ratio?.w);
+  const h = Number(ratio?.h);
+  return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? (h / w) * 100 : 100;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'preload-image': PreloadImage;
+  }
+}

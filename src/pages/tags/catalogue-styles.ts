@@ -1,0 +1,41 @@
+import { css } from 'lit';
+
+/** The notice and failure blocks that the catalogue screens show inside their content. */
+export const catalogueStyles = css`
+  .notice {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: center;
+    gap: var(--qx-space-2) var(--qx-space-3);
+    margin: var(--qx-space-3);
+    padding: var(--qx-space-3) var(--qx-space-4);
+    border-radius: var(--qx-radius);
+    background: #fff4d6;
+    color: #4a3800;
+    border-inline-start: 4px solid #c78a00;
+  }
+  .notice p {
+    flex: 1 1 12rem;
+    margin: 0;
+  }
+  .notice .btn {
+    min-block-size: 40px;
+  }
+  .failure {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: var(--qx-space-4);
+    padding: var(--qx-space-6) var(--qx-space-4);
+    text-align: center;
+  }
+  .failure p,
+  .empty {
+    margin: 0;
+    color: var(--qx-text-muted);
+  }
+  .empty {
+    padding: var(--qx-space-6) var(--qx-space-4);
+    text-align: center;
+  }
+`;

@@ -1,0 +1,52 @@
+import { isRecord, type TagRecord } from '../../services/records';
+
+/** The tags of the catalogue's courses, each id once, in the order of its first occurrence (first name wins). */
+export function gatherTags(home: unknown): TagRecord[] {
+  const result: TagRecord[] = [];
+  // A Set tells the number 3 from the text "3", as JSON does.
+  const seen = new Set<number | string>();
+  for (const course of courseList(home)) {
+    if (!isRecord(course) || !Array.isArray(course.tags)) continue;
+    for (const tag of course.tags) {
+      if (!isTag(tag) || seen.has(tag.id)) continue;
+      seen.add(tag.id);
+      result.push(tag);
+    }
+  }
+  return result;
+}
+
+/** The courses of a home data reply; none when the reply has no list of them. */
+export function courseList(home: unknown): unknown[] {
+  return isRecord(home) && Array.isArray(home.availableCourses) ? home.availableCourses : [];
+}
+
+/** Whether a value can be told apart as a tag: a record whose id is a JSON number or text. */
+export function isTagId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isFinite(id)) || typeof id === 'string';
+}
+
+function isTag(value: unknown): value is TagRecord {
+  return isRecord(value) && isTagId(value.id);
+}
+
+/** The text shown for a tag's name; a number shows as such, anything else as nothing. */
+export function tagName(tag: TagRecord): string {
+  const name = tag.name as unknown;
+  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
+}
+
+/**
+ * Whether a value from a reply may become part of a picture address: a plain file name, so that a
+ * reply cannot point the app at another folder or another site.
+ */
+export function isPlainFileName(value: string): boolean {
+  return value !== '' && !/[/\\:\u0000-\u001f\u007f]/.test(value) && !value.includes('..');
+}
+
+/** The packaged cover of a tag, or '' (the placeholder) when the id is not a plain file name. */
+export function tagCoverAddress(id: unknown): string {
+  if (!isTagId(id)) return '';
+  const name = String(id);
+  return isPlainFileName(name) ? `./assets/images/tag_covers/${name}.png` : '';
+}
