@@ -74,8 +74,16 @@ export async function checkCredentials(db: Db, login: string, password: string):
   if (!row) return burnPasswordCheck(password).then(() => null);
   const ok = await verifyPassword(password, row.password_hash);
   if (!ok || row.active !== 1) return null;
-  const { password_hash: _hash, ...account } = row;
-  return account;
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    display_name: row.display_name,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    last_login: row.last_login,
+    active: row.active,
+  };
 }
 
 /** Issues a new bearer token and records the login time; only the token's hash is kept. */
