@@ -1,19 +1,196 @@
-import { LitElement, html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { NavParams } from '../../platform/navigation';
-import { screenStyles } from '../../platform/theme';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screens';
+import { bind, FormController, formStyles } from '../../platform/form-bind';
+import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
+import { inject } from '../../platform/injector';
+import { LoadingController, type Loading } from '../../platform/loading';
+import { DiagnosticLog } from '../../platform/log';
+import { NavigationStack, type NavParams } from '../../platform/navigation';
+import { buttonStyles, screenStyles } from '../../platform/theme';
+import { Translator } from '../../platform/translate';
+import { KeyValueStore } from '../../platform/storage';
+import { AuthService } from '../../services/auth.service';
+import { registrationAllowed } from '../../services/records';
+import { StaticService } from '../../services/static.service';
+import '../../components/show-hide-container';
 import '../../platform/nav-bar';
 
-/** Placeholder until the screen is built. */
+type LoginForm = FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
+
+/** The error text of a failed login, by the HTTP status of the failure. */
+function loginErrorText(failure: unknown): string {
+  const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
+  if (status === 401) return 'Invalid Username or Password';
+  if (status === 500) return 'Server Responded with error, try again later !';
+  return 'Internet Connection Problem !';
+}
+
+/** Signs a user in; offers sign-up and password recovery when the service allows registration. */
 @customElement('login-page')
 export class LoginPage extends LitElement {
+  private readonly nav = inject(NavigationStack);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly authService = inject(AuthService);
   @property({ attribute: false }) navParams: NavParams = {};
+  private readonly staticService = inject(StaticService);
+  private readonly storage = inject(KeyValueStore);
+  private readonly log = inject(DiagnosticLog);
 
-  override render() {
-    return html`<nav-bar heading="Sign in"></nav-bar><div class="content"></div>`;
+  /** The error text under the form; empty hides the error area. */
+  @state() error = '';
+  /** Whether the service's settings allow registration. */
+  @state() showRegOptions = false;
+  /** The screen that becomes the root after a successful login. */
+  main_page = TagsPage;
+  loading!: Loading;
+  login!: LoginForm;
+
+  private created = false;
+  private readonly forms = new FormController(this);
+  private readonly i18n = new Translator(this);
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.created) this.create();
   }
 
-  static override styles = screenStyles;
+  override render() {
+    const { username, password } = this.login.controls;
+    return html`
+      <nav-bar heading=${this.i18n.t('SIGN_IN')}></nav-bar>
+      <div class="content">
+        <form novalidate @submit=${this.onSubmit}>
+          <div class="fields">
+            <div class="field">
+              <input
+                name="username"
+                type="text"
+                autocomplete="username"
+                autocapitalize="none"
+                spellcheck="false"
+                placeholder="Username"
+                aria-label="Username"
+                ${bind(username)}
+              />
+            </div>
+            <show-hide-container class="field">
+              <input
+                name="password"
+                type="password"
+                autocomplete="current-password"
+                placeholder="Password"
+                aria-label="Password"
+                show-hide-input
+                ${bind(password)}
+              />
+            </show-hide-container>
+          </div>
+          <div class="padding">
+            <button class="btn block" type="submit" ?disabled=${this.login.invalid}>${this.i18n.t('LOG_IN')}</button>
+          </div>
+        </form>
+        <div class="error-area" role="alert">${this.error ? html`<p class="error">${this.error}</p>` : nothing}</div>
+        ${this.showRegOptions
+          ? html`<div class="reg-options">
+              <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
+                ${this.i18n.t('FORGOT_PASSWORD?')}
+              </button>
+              <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
+            </div>`
+          : nothing}
+      </div>
+    `;
+  }
+
+  /** Runs one login attempt with what the form holds. */
+  doLogin(): void {
+    void this.loading.present();
+    const { username, password } = this.login.value;
+    this.authService.doLogin(username, password).then(
+      async () => {
+        await this.loading.dismiss();
+        await this.nav.setRoot(this.main_page);
+      },
+      (failure: unknown) => {
+        this.log.write('login failed', failure);
+        this.error = loginErrorText(failure);
+        void this.loading.dismiss();
+      },
+    );
+  }
+
+  goToSignup(): void {
+    void this.nav.push(SignupPage);
+  }
+
+  goToForgotPassword(): void {
+    void this.nav.push(ForgotPasswordPage);
+  }
+
+  private create(): void {
+    this.created = true;
+    this.error = '';
+    this.showRegOptions = false;
+    this.storage.set('init', true).catch(() => undefined);
+    this.main_page = TagsPage;
+    this.loading = this.loadingCtrl.create();
+    const given = this.navParams.error;
+    this.error = typeof given === 'string' ? given : '';
+    this.login = inject(FormBuilder).group({
+      username: ['', Validators.required],
+      password: ['', Validators.required],
+    });
+    this.forms.watch(this.login);
+    this.staticService.getSettingsData().then(
+      (settings) => {
+        if (registrationAllowed(settings)) this.showRegOptions = true;
+      },
+      () => undefined,
+    );
+  }
+
+  private onSubmit(e: Event): void {
+    e.preventDefault();
+    if (this.login.valid) this.doLogin();
+  }
+
+  static override styles = [
+    screenStyles,
+    buttonStyles,
+    formStyles,
+    css`
+      form {
+        margin-block-start: var(--qx-space-4);
+      }
+      .error-area {
+        padding-inline: var(--qx-space-4);
+      }
+      .error {
+        margin-block: var(--qx-space-4);
+        color: var(--qx-danger);
+        text-align: center;
+        overflow-wrap: anywhere;
+      }
+      .reg-options {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        padding-inline: var(--qx-space-2);
+      }
+      .reg-options .btn {
+        inline-size: 100%;
+        padding-inline: var(--qx-space-2);
+      }
+      .reg-options .start {
+        justify-content: flex-start;
+        text-align: start;
+      }
+      .reg-options .end {
+        justify-content: flex-end;
+        text-align: end;
+      }
+    `,
+  ];
 }
 
 declare global {

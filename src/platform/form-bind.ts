@@ -1,0 +1,174 @@
+import { css, html, noChange, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit/directive.js';
+import type { FormControl, FormGroup, ValidationMessage } from './forms';
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/** Re-renders its element whenever a watched form group changes. */
+export class FormController implements ReactiveController {
+  private group: FormGroup | null = null;
+  private unsubscribe?: () => void;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  watch(group: FormGroup): void {
+    this.unsubscribe?.();
+    this.group = group;
+    this.unsubscribe = group.onChange(() => this.host.requestUpdate());
+    this.host.requestUpdate();
+  }
+
+  hostConnected(): void {
+    if (this.group && !this.unsubscribe) this.unsubscribe = this.group.onChange(() => this.host.requestUpdate());
+  }
+
+  hostDisconnected(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+}
+
+/** Ties an `<input>` to a control: the control's value into the field, the user's typing and leaving back. */
+class BindDirective extends Directive {
+  private control: FormControl<unknown> | null = null;
+  private field: Field | null = null;
+
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('bind() belongs on an element');
+  }
+
+  render(_control: FormControl<unknown>): unknown {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [control]: [FormControl<unknown>]): unknown {
+    const field = part.element as Field;
+    if (this.field !== field) {
+      this.field = field;
+      const checkbox = field instanceof HTMLInputElement && field.type === 'checkbox';
+      field.addEventListener(checkbox ? 'change' : 'input', () => {
+        this.control?.userInput(checkbox ? (field as HTMLInputElement).checked : field.value);
+      });
+      field.addEventListener('blur', () => this.control?.markAsTouched());
+    }
+    this.control = control;
+    // Written only when different, so that the caret stays where the user is typing.
+    if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+      const checked = control.value === true;
+      if (field.checked !== checked) field.checked = checked;
+    } else {
+      const text = control.value === null || control.value === undefined ? '' : String(control.value);
+      if (field.value !== text) field.value = text;
+    }
+    return noChange;
+  }
+}
+
+/** `<input ${bind(control)}>` */
+export const bind = directive(BindDirective);
+
+/** The entries of `list` whose error the control has and whose field the user has changed or left. */
+export function shownMessages(control: FormControl<unknown>, list: readonly ValidationMessage[]): ValidationMessage[] {
+  return list.filter((m) => control.showsError(m.type));
+}
+
+/** Whether the field should be announced as invalid: one of its messages is showing. */
+export function showsInvalid(control: FormControl<unknown>, list: readonly ValidationMessage[]): 'true' | 'false' {
+  return shownMessages(control, list).length > 0 ? 'true' : 'false';
+}
+
+/**
+ * The messages under a field, in list order. The region is always there and polite, so that a message
+ * appearing is read out; point the field's `aria-describedby` at `id`.
+ */
+export function renderMessages(id: string, control: FormControl<unknown>, list: readonly ValidationMessage[]) {
+  return html`<div class="messages" id=${id} aria-live="polite">
+    ${shownMessages(control, list).map((m) => html`<p class="message" data-type=${m.type}>${m.message}</p>`)}
+  </div>`;
+}
+
+/** Looks of the form fields: a list of full-width rows, floating labels, and the messages in the danger colour. */
+export const formStyles = css`
+  .fields {
+    margin: 0;
+    padding: 0;
+    border: none;
+    background: var(--qx-surface);
+    border-block: 1px solid var(--qx-border);
+  }
+  .field {
+    position: relative;
+    display: block;
+    border-block-end: 1px solid var(--qx-border);
+  }
+  .field:last-child {
+    border-block-end: none;
+  }
+  .field input {
+    display: block;
+    inline-size: 100%;
+    min-block-size: 52px;
+    margin: 0;
+    padding-block: 0;
+    padding-inline: var(--qx-space-4);
+    border: none;
+    border-radius: 0;
+    background: transparent;
+    color: var(--qx-text);
+    font: inherit;
+  }
+  .field input::placeholder {
+    color: var(--qx-text-muted);
+    opacity: 1;
+  }
+  .field input:focus-visible {
+    outline: 3px solid var(--qx-focus);
+    outline-offset: -3px;
+  }
+  .field input[aria-invalid='true'] {
+    box-shadow: inset 3px 0 0 var(--qx-danger);
+  }
+  .field input[aria-invalid='true']:dir(rtl) {
+    box-shadow: inset -3px 0 0 var(--qx-danger);
+  }
+  .float input {
+    min-block-size: 60px;
+    padding-block: 24px 6px;
+  }
+  .float .label {
+    position: absolute;
+    inset-inline-start: var(--qx-space-4);
+    inset-block-start: 19px;
+    color: var(--qx-text-muted);
+    pointer-events: none;
+    transition:
+      inset-block-start 0.15s,
+      font-size 0.15s,
+      color 0.15s;
+  }
+  .float input:focus + .label,
+  .float input:not(:placeholder-shown) + .label {
+    inset-block-start: 6px;
+    font-size: 0.78rem;
+  }
+  .float input:focus + .label {
+    color: var(--qx-primary-text);
+  }
+  .messages {
+    padding-inline: var(--qx-space-4);
+  }
+  .message {
+    margin: 0;
+    padding-block: var(--qx-space-1);
+    color: var(--qx-danger);
+    font-size: 0.875rem;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .float .label {
+      transition: none;
+    }
+  }
+`;
