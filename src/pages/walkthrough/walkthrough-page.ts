@@ -194,7 +194,12 @@ export class WalkthroughPage extends LitElement {
       duration: reduceMotion ? 0 : 25,
       startIndex: this.current,
     });
-    this.slider.on('select', () => this.onSelect());
+    // Embla settles only once the last fraction of a pixel is gone, well after the slide looks still,
+    // so the target slide's choice already counts.
+    this.slider.on('select', () => {
+      this.onSelect();
+      this.onSlideChanged();
+    });
     this.slider.on('settle', () => this.onSlideChanged());
   }
 
@@ -218,6 +223,10 @@ export class WalkthroughPage extends LitElement {
     screenStyles,
     buttonStyles,
     css`
+      *,
+      *::before {
+        box-sizing: border-box;
+      }
       :host {
         position: relative;
         background: linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 60%, #173b80 100%);
@@ -228,7 +237,7 @@ export class WalkthroughPage extends LitElement {
         inset-block-start: 0;
         inset-inline: 0;
       }
-      .skip {
+      .btn.skip {
         color: #ffffff;
         padding-inline: var(--qx-space-3);
       }
@@ -256,7 +265,6 @@ export class WalkthroughPage extends LitElement {
         align-items: center;
         justify-content: center;
         padding-block: calc(56px + env(safe-area-inset-top)) calc(56px + env(safe-area-inset-bottom));
-        padding-inline: var(--qx-space-6);
         text-align: center;
         overflow-y: auto;
       }
@@ -266,6 +274,11 @@ export class WalkthroughPage extends LitElement {
       }
       preload-image {
         --qx-image-placeholder: rgb(255 255 255 / 12%);
+      }
+      .slide-title,
+      .text,
+      .button-bar {
+        padding-inline: var(--qx-space-6);
       }
       .slide-title {
         margin-block: var(--qx-space-6) var(--qx-space-2);

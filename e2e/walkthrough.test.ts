@@ -1,0 +1,180 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeScreen } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { ScriptedServer } from './support/scripted-server';
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+
+const skip = () => page.locator('walkthrough-page button.skip');
+const slide = (n: number) => page.locator(`walkthrough-page .slide >> nth=${n - 1}`);
+const currentDot = () => page.evaluate(() => {
+  const dots = [...(document.querySelector('app-root')?.shadowRoot?.querySelector('walkthrough-page')?.shadowRoot?.querySelectorAll('.dot') ?? [])];
+  return dots.findIndex((d) => d.getAttribute('aria-current') === 'true') + 1;
+});
+const lastSlide = () =>
+  page.evaluate(() => (document.querySelector('app-root')?.shadowRoot?.querySelector('walkthrough-page') as unknown as { lastSlide: boolean }).lastSlide);
+
+/** Drags across the middle of the screen, as a finger would; `towards` is where the finger goes. */
+async function swipe(towards: 'left' | 'right'): Promise<void> {
+  const [from, to] = towards === 'left' ? [320, 60] : [60, 320];
+  await page.mouse.move(from, 420);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, 420, { steps: 4 });
+  await page.mouse.move(to, 420, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** Waits until slide `n` stands still in the viewport, for a steady screenshot. */
+async function restingOn(n: number): Promise<void> {
+  await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
+}
+
+async function openWalkthrough(registration: string): Promise<void> {
+  server.routes['GET settings'] = { json: { registration, display_name: 'Demo' } };
+  await page.goto(server.url);
+  await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  await expect.poll(() => skip().isVisible()).toBe(true);
+}
+
+async function useArabic(): Promise<void> {
+  await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await new ScriptedServer({}).start();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+describe('walkthrough', () => {
+  it('shows the skip button on slides 1 to 3, hides it on slide 4 and brings it back on swiping back', async () => {
+    await openWalkthrough('0');
+    expect(await lastSlide()).toBe(false);
+    for (const n of [2, 3]) {
+      await swipe('left');
+      await expect.poll(currentDot).toBe(n);
+      await expect.poll(() => skip().isVisible()).toBe(true);
+    }
+    await swipe('left');
+    await expect.poll(currentDot).toBe(4);
+    await expect.poll(() => skip().isVisible()).toBe(false);
+    expect(await lastSlide()).toBe(true);
+    await restingOn(4);
+    await page.screenshot({ path: '/tmp/walkthrough-en-4.png' });
+
+    await swipe('right');
+    await expect.poll(currentDot).toBe(3);
+    await expect.poll(() => skip().isVisible()).toBe(true);
+    expect(await lastSlide()).toBe(false);
+  });
+
+  it('shows the fixed texts and the pictures of the four slides', async () => {
+    await openWalkthrough('0');
+    await page.screenshot({ path: '/tmp/walkthrough-en-1.png' });
+    await expect.poll(() => slide(1).locator('h2').textContent()).toBe('Welcome!');
+    expect(await slide(1).locator('.text p').allTextContents()).toEqual(['Thank You For Installing Our App', "You'll Love It Because..."]);
+    expect(await slide(1).locator('.text b').textContent()).toBe("You'll Love It Because...");
+    expect(await slide(4).locator('.text b').textContent()).toBe('Lets get Started !!!');
+    const pictures = await page.locator('walkthrough-page preload-image').evaluateAll((els) =>
+      els.map((el) => [el.getAttribute('src'), el.getAttribute('alt'), el.getAttribute('title')]),
+    );
+    expect(pictures).toEqual([
+      ['./assets/images/logo_white.png', 'app logo', 'Tessaline'],
+      ['./assets/images/slide-2-img.png', 'slide 2 img', 'Tessaline'],
+      ['./assets/images/slide-3-img.png', 'slide 3 img', 'Tessaline'],
+      ['./assets/images/slide-4-img.png', 'slide 4 img', 'Tessaline'],
+    ]);
+    const [column, screen] = await Promise.all([
+      slide(1).locator('preload-image').boundingBox(),
+      slide(1).boundingBox(),
+    ]);
+    expect(column!.width / screen!.width).toBeCloseTo(0.64, 2);
+    expect(column!.height).toBeCloseTo(column!.width, 0);
+    expect(column!.x + column!.width / 2).toBeCloseTo(screen!.x + screen!.width / 2, 0);
+  });
+
+  it.each([
+    ['off', '0', ['Log in']],
+    ['on', '1', ['Log in', 'Sign up']],
+  ])('offers on slide 4, with registration %s (setting %j), only the buttons it allows', async (_name, registration, labels) => {
+    await openWalkthrough(registration);
+    await page.locator('walkthrough-page .dot >> nth=3').click();
+    await expect.poll(() => skip().isVisible()).toBe(false);
+    await expect.poll(() => slide(4).locator('.button-bar button').allTextContents()).toEqual(labels);
+    if (labels.length === 2) {
+      const [a, b] = await slide(4).locator('.button-bar button').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+      expect(a).toBeCloseTo(b, 0);
+    }
+  });
+
+  it.each([
+    ['the skip button', 'button.skip', 'login-page'],
+    ['the log-in button', '.button-bar .login', 'login-page'],
+    ['the sign-up button', '.button-bar .signup', 'signup-page'],
+  ])('%s opens its screen over the walkthrough', async (_name, selector, screen) => {
+    await openWalkthrough('1');
+    if (selector !== 'button.skip') {
+      await page.locator('walkthrough-page .dot >> nth=3').click();
+      await expect.poll(() => page.locator(`walkthrough-page ${selector}`).isVisible()).toBe(true);
+    }
+    await page.locator(`walkthrough-page ${selector}`).click();
+    await expect.poll(() => activeScreen(page)).toBe(screen);
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  });
+
+  it('moves with the dots and the arrow keys and labels the slides for assistive technology', async () => {
+    await openWalkthrough('0');
+    await page.locator('walkthrough-page .dot >> nth=2').click();
+    await expect.poll(currentDot).toBe(3);
+    expect(await page.locator('walkthrough-page .dot >> nth=2').getAttribute('aria-label')).toBe('Go to slide 3');
+    expect(await slide(3).getAttribute('aria-label')).toBe('Slide 3 of 4');
+    expect(await slide(3).getAttribute('aria-roledescription')).toBe('slide');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(currentDot).toBe(4);
+    await expect.poll(() => skip().isVisible()).toBe(false);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(currentDot).toBe(3);
+    await expect.poll(() => skip().isVisible()).toBe(true);
+  });
+
+  it('in Arabic puts the skip button at the left, keeps the slide texts in English and swipes the natural way', async () => {
+    await openWalkthrough('1');
+    await useArabic();
+    await expect.poll(() => skip().textContent().then((t) => t?.trim())).toBe('تخطى');
+    const box = await skip().boundingBox();
+    expect(box!.x + box!.width).toBeLessThan(195);
+    await expect.poll(() => slide(1).locator('h2').textContent()).toBe('أهلا بك!');
+    expect(await slide(2).locator('h2').textContent()).toBe('Skills');
+    expect(await slide(3).locator('.text p').allTextContents()).toEqual(['to learn from anywhere at any time', 'at your own pace']);
+    await page.screenshot({ path: '/tmp/walkthrough-ar-1.png' });
+
+    // In right-to-left the next slide comes in from the left.
+    await swipe('right');
+    await expect.poll(currentDot).toBe(2);
+    await restingOn(2);
+    await page.locator('walkthrough-page .dot >> nth=3').click();
+    await expect.poll(() => skip().isVisible()).toBe(false);
+    await expect.poll(() => slide(4).locator('.button-bar button').allTextContents()).toEqual(['تسجيل الدخول', 'سجل']);
+    await restingOn(4);
+    await page.screenshot({ path: '/tmp/walkthrough-ar-4.png' });
+    await swipe('left');
+    await expect.poll(currentDot).toBe(3);
+    await expect.poll(() => skip().isVisible()).toBe(true);
+  });
+});
