@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 
-export { revokeTokenHash, revokeUserTokens, setUserActive } from './db';
+export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
 
 export interface ServerOptions {
@@ -39,7 +39,7 @@ export const DEFAULTS = {
   loginRateLimit: { max: 10, timeWindowMs: 5 * 60_000 },
 } as const;
 
-export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
+const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 const BODY_LIMIT = 16 * 1024;
 const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 

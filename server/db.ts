@@ -113,16 +113,6 @@ export function revokeTokenHash(db: Db, tokenHash: string): boolean {
   return result.changes > 0;
 }
 
-/** Revokes every live token of a user (for example after a password change). */
-export function revokeUserTokens(db: Db, username: string): number {
-  const result = db
-    .prepare(
-      'UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE username = ?)',
-    )
-    .run(sqlNow(), username);
-  return result.changes;
-}
-
 /** Switches an account on or off; an inactive account keeps its data but cannot sign in. */
 export function setUserActive(db: Db, username: string, active: boolean): boolean {
   return db.prepare('UPDATE users SET active = ? WHERE username = ?').run(active ? 1 : 0, username).changes > 0;

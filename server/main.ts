@@ -53,7 +53,7 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 console.log(`
   Marvolt demo service
   App:       http://localhost:${actualPort}/
-  API:       http://localhost:${actualPort}/api/
+  API:       http://localhost:${actualPort}/api/${host === '0.0.0.0' ? `\n  Network:   listening on all interfaces, port ${actualPort} (for phones on this network)` : ''}
   Database:  ${dbFile}
   Demo login: user "${demoUser}", password "${demoPassword}"
 `);
