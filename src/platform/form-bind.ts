@@ -108,6 +108,7 @@ export const formStyles = css`
     border-block-end: none;
   }
   .field input {
+    box-sizing: border-box;
     display: block;
     inline-size: 100%;
     min-block-size: 52px;
