@@ -4,7 +4,7 @@ import { gatherTags, isPlainFileName, tagCoverAddress } from '../src/pages/tags/
 
 const course = (id: number | string, tags: unknown) => ({ id, name: `C${id}`, tags });
 const tag = (id: unknown, name = `T${String(id)}`) => ({ id, name });
-const ids = (list: { id: unknown }[]) => list.map((t) => t.id);
+const ids = (list: { id?: unknown }[]) => list.map((t) => t.id);
 
 describe('gathering the distinct tags', () => {
   it.each([

@@ -36,13 +36,11 @@ export class AppMenu extends LitElement {
         <div class="card">
           <qx-icon class="person" .icon=${User}></qx-icon>
           <div class="lines">
-            <p class="name" dir="auto">${nameLine(this.user)}</p>
+            <p class="name"><bdi>${nameLine(this.user)}</bdi></p>
             ${email
-              ? html`<p class="email"><qx-icon .icon=${Mail}></qx-icon><span>${' '}<bdi>${email}</bdi></span></p>`
+              ? html`<p class="email"><qx-icon .icon=${Mail}></qx-icon><bdi>${' '}${email}</bdi></p>`
               : nothing}
-            <p class="last-login">
-              <qx-icon .icon=${LogIn}></qx-icon><span><bdi>${' Last Login : '}</bdi><bdi>${lastLoginDate(this.user)}</bdi></span>
-            </p>
+            <p class="last-login"><qx-icon .icon=${LogIn}></qx-icon><bdi>${' Last Login : '}</bdi><bdi>${lastLoginDate(this.user)}</bdi></p>
           </div>
         </div>
       </background-image>
@@ -95,6 +93,11 @@ export class AppMenu extends LitElement {
   }
 
   static override styles = css`
+    *,
+    *::before,
+    *::after {
+      box-sizing: border-box;
+    }
     :host {
       display: flex;
       flex-direction: column;
@@ -127,7 +130,8 @@ export class AppMenu extends LitElement {
       overflow: hidden;
       white-space: nowrap;
     }
-    .lines p > span {
+    .lines bdi {
+      min-inline-size: 0;
       overflow: hidden;
       text-overflow: ellipsis;
     }
@@ -137,8 +141,6 @@ export class AppMenu extends LitElement {
     .name {
       font-size: 1.25rem;
       font-weight: 700;
-      text-overflow: ellipsis;
-      text-align: match-parent;
     }
     .email {
       font-size: 0.95rem;

@@ -160,8 +160,14 @@ export class CourseListPage extends LitElement {
       .text {
         display: flex;
         flex-direction: column;
+        /* Texts take their own direction (dir=auto) but sit at the layout's start edge. */
+        align-items: start;
         gap: var(--qx-space-1);
         padding: var(--qx-space-3) var(--qx-space-4) var(--qx-space-4);
+      }
+      .title,
+      .description {
+        max-inline-size: 100%;
       }
       .title {
         font-weight: 600;
@@ -169,7 +175,6 @@ export class CourseListPage extends LitElement {
         white-space: nowrap;
         overflow: hidden;
         text-overflow: ellipsis;
-        text-align: match-parent;
       }
       .description {
         display: -webkit-box;
@@ -180,7 +185,6 @@ export class CourseListPage extends LitElement {
         color: var(--qx-text-muted);
         font-size: 0.9rem;
         line-height: 1.4;
-        text-align: match-parent;
       }
     `,
   ];

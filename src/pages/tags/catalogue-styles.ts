@@ -1,7 +1,12 @@
 import { css } from 'lit';
 
-/** The notice and failure blocks that the catalogue screens show inside their content. */
+/** What the catalogue screens share: border-box sizing, and the notice and failure blocks of their content. */
 export const catalogueStyles = css`
+  *,
+  *::before,
+  *::after {
+    box-sizing: border-box;
+  }
   .notice {
     display: flex;
     flex-wrap: wrap;

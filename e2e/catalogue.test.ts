@@ -1,0 +1,259 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './support/browser';
+import { activeScreen, loginAs } from './support/app';
+import { ScriptedServer, type Reply } from './support/scripted-server';
+
+const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', last_login: '2026-12-01 10:00:00', active: true };
+const HOME = {
+  availableCourses: [
+    { id: 11, name: 'Databases', description: 'Tables, keys and queries.', topics_count: 12, cover_image: 'data-analysis.png', tags: [{ id: 3, name: 'Data' }, { id: 5, name: 'Web' }] },
+    { id: 12, name: 'Web Basics', description: 'Pages and links.', topics_count: 4, cover_image: 'web-basics.png', tags: [{ id: 5, name: 'Internet' }, { id: 2, name: 'Design' }] },
+    { id: 13, name: 'Data Analysis', description: 'Charts.', topics_count: 7, cover_image: 'data-analysis.png', tags: [{ id: 3, name: 'Data' }, { id: 3, name: 'Data' }] },
+    { id: 14, name: 'Quoted three', description: '', topics_count: 1, cover_image: 'productivity.png', tags: [{ id: '3', name: 'Three as text' }] },
+    { id: 15, name: 'Untagged', description: '', topics_count: 1, cover_image: 'x.png', tags: [] },
+  ],
+};
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await new ScriptedServer({
+    'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
+    'GET static/home': { json: HOME },
+    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+    'GET user/profile': { json: PROFILE },
+  }).start();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+/** Signs in, then starts the app afresh so that the tags screen is the root. */
+async function openTags(): Promise<void> {
+  await loginAs(page, server.url, 'ada', 'pw');
+  await page.goto(server.url);
+  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+}
+
+const overlays = () => page.locator('qx-loading').count();
+const tileNames = () => page.locator('qx-tags .tile-name').allTextContents();
+const activeParams = () =>
+  page.evaluate(() => (window as unknown as { qxTestHooks: { nav: { active?: { navParams?: unknown } } } }).qxTestHooks.nav.active?.navParams);
+
+describe('tags screen', () => {
+  it('shows one tile per distinct tag, first name and first place winning, with its packaged cover', async () => {
+    await openTags();
+    await expect.poll(tileNames).toEqual(['Data', 'Web', 'Design', 'Three as text']);
+    const srcs = await page.locator('qx-tags background-image.category-heading').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    expect(srcs).toEqual(['3', '5', '2', '3'].map((id) => `./assets/images/tag_covers/${id}.png`));
+    await expect.poll(() => page.locator('qx-tags h2').textContent()).toBe('Select Category');
+    await expect.poll(overlays).toBe(0);
+    await expect.poll(() => page.locator('qx-tags background-image.img-loaded').count()).toBe(4);
+    expect(await page.getByRole('button', { name: 'Design' }).count()).toBe(1);
+    const width = await page.locator('qx-tags .tile').first().evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]);
+    expect(width).toEqual([195, 195]);
+  });
+
+  it.each([
+    ['before the home data', { json: { display_name: 'Early Name' } }, { json: HOME, delayMs: 1500 }, 'Early Name', 1],
+    ['after the home data', { json: { display_name: 'Late Name' }, delayMs: 1500 }, { json: HOME }, 'Late Name', 0],
+    ['missing', { json: {} }, { json: HOME }, 'Welcome', null],
+    ['empty', { json: { display_name: '' } }, { json: HOME }, 'Welcome', null],
+    ['unloadable', { status: 500, json: {} }, { json: HOME }, 'Welcome', null],
+  ] as [string, Reply, Reply, string, number | null][])('titles the screen when the display name is %s', async (_name, settings, home, title, overlaysAtTitle) => {
+    await loginAs(page, server.url, 'ada', 'pw');
+    server.routes['GET settings'] = settings;
+    server.routes['GET static/home'] = home;
+    await clearCache();
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags nav-bar h1').textContent(), { timeout: 5000 }).toBe(title);
+    if (overlaysAtTitle !== null) expect(await overlays()).toBe(overlaysAtTitle);
+    await expect.poll(tileNames, { timeout: 5000 }).toHaveLength(4);
+    expect(await page.locator('qx-tags nav-bar h1').textContent()).toBe(title);
+  });
+
+  it('opens the course list with the tag id and name only, and back returns', async () => {
+    await openTags();
+    await page.getByRole('button', { name: 'Web', exact: true }).click();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    expect(await activeParams()).toEqual({ tag_id: 5, tag_name: 'Web' });
+    await expect.poll(() => page.locator('list-1-page nav-bar h1').textContent()).toBe('Web');
+    await page.locator('list-1-page nav-bar .back').click();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    expect(await tileNames()).toHaveLength(4);
+  });
+
+  it('shows the text "3" apart from the number 3', async () => {
+    await openTags();
+    await page.getByRole('button', { name: 'Three as text' }).click();
+    await expect.poll(() => activeParams()).toEqual({ tag_id: '3', tag_name: 'Three as text' });
+    await expect.poll(() => page.locator('list-1-page .row .title').allTextContents()).toEqual(['Quoted three (1 Topics)']);
+  });
+});
+
+describe('course list screen', () => {
+  it('lists the courses of the tag once each, in home data order, from the cached reply', async () => {
+    await openTags();
+    await expect.poll(tileNames).toHaveLength(4);
+    const homeCalls = server.calls('static/home').length;
+    await page.getByRole('button', { name: 'Data', exact: true }).click();
+    await expect.poll(() => page.locator('list-1-page .row .title').allTextContents()).toEqual(['Databases (12 Topics)', 'Data Analysis (7 Topics)']);
+    expect(server.calls('static/home')).toHaveLength(homeCalls);
+    const covers = await page.locator('list-1-page preload-image.avatar-image').evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('src'), (e as unknown as { ratio: unknown }).ratio]),
+    );
+    expect(covers).toEqual([
+      ['./assets/images/course_covers/thumb_data-analysis.png', { w: 3, h: 1 }],
+      ['./assets/images/course_covers/thumb_data-analysis.png', { w: 3, h: 1 }],
+    ]);
+    await expect.poll(() => page.locator('list-1-page preload-image.img-loaded').count()).toBe(2);
+    const box = await page.locator('list-1-page preload-image').first().boundingBox();
+    expect(Math.round(box!.height)).toBe(Math.round(box!.width / 3));
+    expect(await page.locator('list-1-page preload-image img').first().getAttribute('alt')).toBe('Databases (12 Topics)');
+    await expect.poll(overlays).toBe(0);
+  });
+
+  it('opens the playlist with the course id only, and keeps its list without reloading when it comes back', async () => {
+    await openTags();
+    await page.getByRole('button', { name: 'Data', exact: true }).click();
+    await page.getByRole('button', { name: 'Data Analysis (7 Topics)' }).click();
+    await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
+    expect(await activeParams()).toEqual({ course_id: 13 });
+    const homeCalls = server.calls('static/home').length;
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    expect(await page.locator('list-1-page .row .title').allTextContents()).toHaveLength(2);
+    expect(server.calls('static/home')).toHaveLength(homeCalls);
+  });
+
+  it('clamps a long description to two lines and a long title to one', async () => {
+    const long = 'word '.repeat(200);
+    server.routes['GET static/home'] = { json: { availableCourses: [{ id: 1, name: 'N'.repeat(200), description: long, topics_count: 3, cover_image: 'x.png', tags: [{ id: 1, name: 'One' }] }] } };
+    await openTags();
+    await page.getByRole('button', { name: 'One' }).click();
+    const sizes = await page.locator('list-1-page .row').first().evaluate((row) => {
+      const root = row.getRootNode() as ShadowRoot;
+      const line = (sel: string) => root.querySelector(sel)!.getBoundingClientRect().height;
+      return { title: line('.title'), desc: line('.description'), lh: parseFloat(getComputedStyle(root.querySelector('.description')!).lineHeight) };
+    });
+    expect(sizes.desc).toBeLessThanOrEqual(sizes.lh * 2 + 1);
+    expect(sizes.title).toBeLessThan(40);
+  });
+});
+
+describe('when the catalogue cannot be loaded', () => {
+  it('ends the overlay, says so, and tries again on request', async () => {
+    server.routes['GET static/home'] = { status: 500, json: {} };
+    await openTags();
+    await expect.poll(() => page.locator('qx-tags .failure p').textContent()).toBe('The courses could not be loaded.');
+    expect(await overlays()).toBe(0);
+    server.routes['GET static/home'] = { json: HOME, delayMs: 300 };
+    await page.locator('qx-tags .failure button').click();
+    await expect.poll(overlays).toBe(1);
+    await expect.poll(tileNames).toHaveLength(4);
+    expect(await overlays()).toBe(0);
+    expect(await page.locator('qx-tags .failure').count()).toBe(0);
+  });
+
+  it('says so in the current language on the course list', async () => {
+    await openTags();
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('es'));
+    await clearCache();
+    server.routes['GET static/home'] = { text: 'not json' };
+    await page.getByRole('button', { name: 'Data', exact: true }).click();
+    await expect.poll(() => page.locator('list-1-page .failure button').textContent()).toBe('Reintentar');
+    expect(await overlays()).toBe(0);
+  });
+
+  it('offline, shows the expired copy on the device and says it may be out of date', async () => {
+    await openTags();
+    await expect.poll(tileNames).toHaveLength(4);
+    await page.evaluate(() => {
+      const hooks = (window as unknown as { qxTestHooks: { cache: { now: () => number } } }).qxTestHooks;
+      hooks.cache.now = () => Date.now() + 3 * 86400_000;
+    });
+    server.routes['GET static/home'] = { drop: true };
+    await page.getByRole('button', { name: 'Data', exact: true }).click();
+    await expect.poll(() => page.locator('list-1-page .notice p').textContent()).toBe(
+      'You are offline. Showing what is saved on this device. This may be out of date.',
+    );
+    expect(await page.locator('list-1-page .row .title').count()).toBe(2);
+    expect(await overlays()).toBe(0);
+  });
+
+  it.each([
+    ['a reply without availableCourses', { other: 1 }, []],
+    ['courses without tags and broken entries', { availableCourses: [null, { id: 1, name: 'A' }, { id: 2, tags: [{ id: 8, name: 'Kept' }] }] }, ['Kept']],
+  ])('shows what it can of %s', async (_name, json, tiles) => {
+    server.routes['GET static/home'] = { json };
+    const errors: Error[] = [];
+    page.on('pageerror', (e) => errors.push(e));
+    await openTags();
+    await expect.poll(overlays).toBe(0);
+    await expect.poll(tileNames).toEqual(tiles);
+    if (tiles.length === 0) expect(await page.locator('qx-tags .empty').textContent()).toBe('No courses here yet.');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('pictures', () => {
+  it('shows a spinner until a slow cover arrives, then the picture', async () => {
+    server.staticDelays['/assets/images/tag_covers/2.png'] = 1500;
+    await openTags();
+    const tile = page.locator('qx-tags background-image[src$="/2.png"]');
+    await expect.poll(() => tile.locator('qx-spinner').isVisible()).toBe(true);
+    expect(await tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(false);
+    expect(await tile.locator('.tile-name').isVisible()).toBe(true);
+    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    expect(await tile.locator('qx-spinner').isVisible()).toBe(false);
+    expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toContain('tag_covers/2.png');
+  });
+
+  it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {
+    await openTags();
+    const tile = page.locator('qx-tags background-image').first();
+    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
+    server.staticDelays['/assets/images/tag_covers/9.png'] = 1000;
+    await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/9.png'));
+    await expect.poll(() => tile.locator('qx-spinner').isVisible()).toBe(true);
+    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/none.png'));
+    await expect.poll(() => tile.evaluate((e) => e.className)).toBe('category-heading img-failed');
+    expect(await tile.locator('qx-spinner').isVisible()).toBe(false);
+    expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toBe('');
+  });
+
+  it('holds the cover box at a third of its width before the picture arrives', async () => {
+    server.staticDelays['/assets/images/course_covers/thumb_web-basics.png'] = 1500;
+    await openTags();
+    await page.getByRole('button', { name: 'Design' }).click();
+    const cover = page.locator('list-1-page preload-image');
+    await expect.poll(() => cover.locator('qx-spinner').isVisible()).toBe(true);
+    const before = await cover.boundingBox();
+    expect(Math.round(before!.height)).toBe(Math.round(before!.width / 3));
+    expect(await cover.locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('0');
+    await expect.poll(() => cover.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    expect((await cover.boundingBox())!.height).toBe(before!.height);
+  });
+});
+
+async function clearCache(): Promise<void> {
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as { qxTestHooks: { kv: { keys?: () => Promise<string[]>; remove(k: string): Promise<void> } } }).qxTestHooks;
+    for (const k of ['cache:/api/static/home', 'cache:/api/settings']) await hooks.kv.remove(k);
+  });
+}
