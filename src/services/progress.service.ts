@@ -31,6 +31,8 @@ const LAST_COURSE_KEY = 'progress:lastCourse';
 /** Playback positions per topic, the topic last played per course and the course last played. */
 export class ProgressService {
   private readonly kv = inject(KeyValueStore);
+  /** Records read or written in this run, so that a save need not read first and can start at once. */
+  private readonly known = new Map<string, TopicProgress | null>();
 
   /** The key of one topic: the course id and the topic's video address, or its place when it has none. */
   topicKey(courseId: unknown, topic: TopicRecord, index: number): string {
@@ -40,14 +42,16 @@ export class ProgressService {
   }
 
   async getTopic(courseId: unknown, topic: TopicRecord, index: number): Promise<TopicProgress | null> {
-    const stored = await this.kv.get(this.topicKey(courseId, topic, index));
-    return asProgress(stored);
+    const key = this.topicKey(courseId, topic, index);
+    const progress = asProgress(await this.kv.get(key));
+    this.known.set(key, progress);
+    return progress;
   }
 
   /** Stores where playback of a topic stands; once finished, a topic stays finished. */
   async saveTopic(courseId: unknown, topic: TopicRecord, index: number, position: number, duration: number, ended = false): Promise<TopicProgress> {
     const key = this.topicKey(courseId, topic, index);
-    const before = asProgress(await this.kv.get(key));
+    const before = this.known.has(key) ? this.known.get(key) : asProgress(await this.kv.get(key));
     let pos = nonNegative(position);
     let length = nonNegative(duration) || (before?.duration ?? 0);
     // The end of a video is its length, whatever the player last measured.
@@ -58,6 +62,7 @@ export class ProgressService {
       finished: ended || (before?.finished ?? false) || reachedEnd(pos, length),
       updatedAt: Date.now(),
     };
+    this.known.set(key, progress);
     await this.kv.set(key, progress);
     return progress;
   }

@@ -1,0 +1,20 @@
+import 'media-chrome/dist/media-controller.js';
+import 'media-chrome/dist/media-control-bar.js';
+import 'media-chrome/dist/media-time-range.js';
+import 'media-chrome/dist/media-fullscreen-button.js';
+import 'media-chrome/dist/media-loading-indicator.js';
+import 'media-chrome/dist/media-play-button.js';
+
+/**
+ * The player's parts that the playlist screen uses: the controller bound to its video element, the
+ * control bar with its seek bar and fullscreen toggle, the overlay play button and the buffering
+ * indicator. Importing this module defines them; it has no behaviour of its own.
+ */
+export const VideoPlayerModule = [
+  'media-controller',
+  'media-control-bar',
+  'media-time-range',
+  'media-fullscreen-button',
+  'media-loading-indicator',
+  'media-play-button',
+] as const;
