@@ -1,12 +1,17 @@
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { build } from 'vite';
 
-export const E2E_DIST = resolve(import.meta.dirname, '../../.e2e-dist');
-
-/** Builds the app once for all browser tests, against a service on the same origin under /api/. */
-export default async function setup(): Promise<void> {
+/**
+ * Builds the app once for all browser tests, against a service on the same origin under /api/.
+ * Each run builds into a folder of its own, so that runs side by side never serve each other's half-written files.
+ */
+export default async function setup(): Promise<() => void> {
+  const dir = resolve(import.meta.dirname, '../../.e2e-dist', `run-${process.pid}-${Date.now()}`);
+  process.env.QX_E2E_DIST = dir;
   process.env.APP_API_URL = '/api/';
-  process.env.APP_OUT_DIR = E2E_DIST;
+  process.env.APP_OUT_DIR = dir;
   process.env.APP_TEST_HOOKS = '1';
   await build({ configFile: resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn' });
+  return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
-export const E2E_DIST = resolve(import.meta.dirname, '../../.e2e-dist');
+/** The browser tests' build of the app, made by the global setup of this run. */
+export const E2E_DIST = process.env.QX_E2E_DIST ?? resolve(import.meta.dirname, '../../.e2e-dist');
 
 /** One request as the scripted server saw it. */
 export interface Recorded {
