@@ -11,12 +11,33 @@ import { TranslationService } from '../platform/translate';
 export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   const wb = new Workbox(new URL('./sw.js', document.baseURI).href);
-  wb.addEventListener('waiting', () => offerUpdate(wb));
+  const offered = new WeakSet<ServiceWorker>();
+  const offer = (sw: ServiceWorker | null | undefined): void => {
+    // Without a controller this is the first worker, which takes over by itself.
+    if (!sw || offered.has(sw) || !navigator.serviceWorker.controller) return;
+    offered.add(sw);
+    offerUpdate(wb);
+  };
+  const watch = (sw: ServiceWorker | null): void => {
+    if (sw?.state === 'installed') offer(sw);
+    else sw?.addEventListener('statechange', () => sw.state === 'installed' && offer(sw));
+  };
+  wb.addEventListener('waiting', (event) => offer(event.sw));
   wb.addEventListener('activated', (event) => {
     // The files this first run loaded before the worker took over would otherwise miss the cache.
     if (!event.isUpdate) wb.messageSW({ type: 'CACHE_URLS', payload: { urlsToCache: loadedAppFiles() } }).catch(() => undefined);
   });
-  wb.register().catch((err: unknown) => inject(DiagnosticLog).write('offline worker', err));
+  wb.register().then(
+    (registration) => {
+      if (!registration) return;
+      // The browser looks for a new worker on every load, often before this page registers: Workbox
+      // then counts it as another page's, so the page watches the registration itself too.
+      offer(registration.waiting);
+      watch(registration.installing);
+      registration.addEventListener('updatefound', () => watch(registration.installing));
+    },
+    (err: unknown) => inject(DiagnosticLog).write('offline worker', err),
+  );
 }
 
 function offerUpdate(wb: Workbox): void {

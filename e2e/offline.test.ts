@@ -1,0 +1,215 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeScreen } from './support/app';
+import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
+import { E2E_DIST, ScriptedServer } from './support/scripted-server';
+
+const repo = resolve(import.meta.dirname, '..');
+const FIRST = resolve(repo, '.e2e-dist-offline');
+const SECOND = resolve(repo, '.e2e-dist-offline-2');
+/** The folder the server serves; a build is copied in, so that a new one can replace it under the same origin. */
+const LIVE = resolve(repo, '.e2e-dist-offline-live');
+
+const TAGS = { tags: [{ id: 1, name: 'Design' }] };
+
+async function buildOffline(outDir: string, learnUrl: string): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, { APP_API_URL: '/api/', APP_OUT_DIR: outDir, APP_OFFLINE: '1', APP_TEST_HOOKS: '1', APP_LEARN_URL: learnUrl });
+  try {
+    await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+}
+
+function serve(dir: string): void {
+  rmSync(LIVE, { recursive: true, force: true });
+  cpSync(dir, LIVE, { recursive: true });
+}
+
+/** The entry script the page's host document loads, as the built page names it. */
+function entryOf(dir: string): string {
+  return /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(resolve(dir, 'index.html'), 'utf8'))![1];
+}
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+
+const pageEntry = () => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname.slice(1));
+const apiFetch = (path: string) =>
+  page.evaluate(async (p) => {
+    try {
+      const r = await fetch(`/api/${p}`);
+      return { status: r.status, body: await r.text() };
+    } catch (err) {
+      return { failed: String(err) };
+    }
+  }, path);
+const cached = (cacheName: string) =>
+  page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+  }, cacheName);
+
+async function firstRun(): Promise<void> {
+  await page.goto(server.url);
+  await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  // The files loaded before the worker took over are stored in the background.
+  await expect.poll(async () => (await cached('qx-answers')).some((u) => u.includes('walkthrough-page')), { timeout: 10_000 }).toBe(true);
+}
+
+beforeAll(async () => {
+  await buildOffline(FIRST, 'http://localhost:8100/');
+  await buildOffline(SECOND, 'http://localhost:8101/');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+  rmSync(LIVE, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  serve(FIRST);
+  server = await new ScriptedServer(
+    { 'GET settings': { json: { registration: '0' } }, 'GET public/tags': { json: TAGS } },
+    LIVE,
+  ).start();
+  context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+describe('offline worker', () => {
+  it('pre-caches exactly the host page, what it loads and the manifest', async () => {
+    await firstRun();
+    const html = readFileSync(resolve(FIRST, 'index.html'), 'utf8');
+    const loaded = [...html.matchAll(/<(?:script type="module"|link rel="(?:modulepreload|stylesheet)")[^>]*(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
+    expect(loaded.length).toBeGreaterThanOrEqual(2);
+    const precache = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((k) => k.includes('precache'))!;
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1));
+    });
+    expect(precache.sort()).toEqual(['index.html', 'manifest.json', ...loaded].sort());
+  });
+
+  it('after one online run shows the app without the service and answers only the requests answered before', async () => {
+    await firstRun();
+    expect(await apiFetch('public/tags')).toEqual({ status: 200, body: JSON.stringify(TAGS) });
+    await server.stop();
+
+    await page.reload();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
+    expect(await apiFetch('public/tags')).toEqual({ status: 200, body: JSON.stringify(TAGS) });
+    expect(await apiFetch('public/courses?&tag_id=1')).toHaveProperty('failed');
+  });
+
+  it('asks the network first for the service, but keeps serving a stored file of the app', async () => {
+    await firstRun();
+    writeFileSync(resolve(LIVE, 'assets/probe.txt'), 'first');
+    const local = () => page.evaluate(() => fetch('./assets/probe.txt').then((r) => r.text()));
+    expect(await local()).toBe('first');
+    writeFileSync(resolve(LIVE, 'assets/probe.txt'), 'second');
+    expect(await local()).toBe('first');
+
+    await apiFetch('public/tags');
+    server.routes['GET public/tags'] = { json: { tags: [] } };
+    expect(await apiFetch('public/tags')).toEqual({ status: 200, body: '{"tags":[]}' });
+  });
+
+  it('leaves videos and range requests to the network', async () => {
+    await firstRun();
+    writeFileSync(resolve(LIVE, 'assets/clip.mp4'), 'not really a video');
+    writeFileSync(resolve(LIVE, 'assets/part.txt'), 'whole file');
+    await page.evaluate(() => Promise.all([fetch('./assets/clip.mp4'), fetch('./assets/part.txt', { headers: { Range: 'bytes=0-3' } })]));
+    const stored = await cached('qx-answers');
+    expect(stored.some((u) => u.endsWith('clip.mp4') || u.endsWith('part.txt'))).toBe(false);
+  });
+
+  it('offers a new build, keeps the old one on "Later" and reloads onto the new one on "Reload"', async () => {
+    await firstRun();
+    expect(await pageEntry()).toBe(entryOf(FIRST));
+    expect(entryOf(SECOND)).not.toBe(entryOf(FIRST));
+    serve(SECOND);
+
+    await page.reload();
+    const alert = page.locator('qx-alert');
+    await expect.poll(() => alert.getByText('A new version of the app is ready.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await alert.locator('button', { hasText: 'Later' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await pageEntry()).toBe(entryOf(FIRST));
+
+    await page.reload();
+    await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+    await page.screenshot({ path: '/tmp/offline-update.png' });
+    await Promise.all([page.waitForEvent('load'), alert.locator('button', { hasText: 'Reload' }).click()]);
+    await expect.poll(pageEntry, { timeout: 10_000 }).toBe(entryOf(SECOND));
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  });
+});
+
+describe('host page and manifest', () => {
+  let plain: ScriptedServer;
+  beforeEach(async () => {
+    plain = await new ScriptedServer({ 'GET settings': { json: { registration: '0' } } }, E2E_DIST).start();
+  });
+  afterEach(async () => {
+    await plain.stop();
+  });
+
+  it('registers no worker in an ordinary build', async () => {
+    await page.goto(plain.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+  });
+
+  it('ships one manifest twice, with the same members', async () => {
+    await page.goto(plain.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    const [root, copy] = await page.evaluate(() => Promise.all(['./manifest.json', './assets/manifest.json'].map((u) => fetch(u).then((r) => r.json()))));
+    expect(copy).toEqual(root);
+    expect(root).toEqual({
+      name: 'Marvolt Edu',
+      short_name: 'QX',
+      start_url: 'index.html',
+      display: 'standalone',
+      icons: [{ src: 'assets/img/appicon.png', sizes: '512x512', type: 'image/png' }],
+      background_color: 'transparent',
+      theme_color: 'transparent',
+    });
+  });
+
+  it('passes the browser\'s installability check', async () => {
+    // An incognito context is never installable, so this check needs a profile of its own.
+    const profile = mkdtempSync(resolve(tmpdir(), 'qx-install-'));
+    const persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const tab = persistent.pages()[0] ?? (await persistent.newPage());
+      await tab.goto(plain.url);
+      await expect.poll(() => activeScreen(tab)).toBe('walkthrough-page');
+      const cdp = await persistent.newCDPSession(tab);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await persistent.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
