@@ -1,0 +1,192 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { installProbe, type ProbeExpect, type ProbeState, type ScreenKind } from './probe';
+
+/** Lighthouse's mobile profile: 150 ms round trips, 1.6 Mbit/s down, 675 kbit/s up, the CPU four times slower. */
+export const MOBILE = { latencyMs: 150, downKbps: 1638.4, upKbps: 675, cpuSlowdown: 4 } as const;
+
+export interface ScreenFigures {
+  /** Tap (or navigation start) to the screen being usable. */
+  usableMs: number;
+  /** Largest contentful paint from the start; null where the browser reports none (after a tap in one document). */
+  lcpMs: number | null;
+  /** Layout shift as the browser scores it (shifts within 0.5 s of an input do not count). */
+  cls: number;
+  /** Every layout shift in the window, input or not. */
+  shiftAll: number;
+  requests: number;
+  /** Requests answered from the network rather than the browser's cache. */
+  networkRequests: number;
+  scriptBytes: number;
+  styleBytes: number;
+  totalBytes: number;
+  /** Whether every script and style sheet came content-encoded (gzip, br, ...). */
+  compressed: boolean;
+}
+
+interface Req {
+  type: string;
+  url: string;
+  fromCache: boolean;
+  encoded: number;
+  contentEncoding: string;
+  finished: boolean;
+}
+
+/** Counts what a page asks for, over the DevTools protocol. */
+export class NetworkLog {
+  private readonly requests = new Map<string, Req>();
+  private readonly order: string[] = [];
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!/^https?:/.test(e.request.url)) return;
+      // A redirect reuses the id: it counts as one more request, and the last hop keeps the bytes.
+      this.requests.set(e.requestId, {
+        type: e.type ?? 'Other',
+        url: e.request.url,
+        fromCache: false,
+        encoded: 0,
+        contentEncoding: '',
+        finished: false,
+      });
+      this.order.push(e.requestId);
+    });
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (r) r.fromCache = true;
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r) return;
+      r.type = e.type;
+      if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) r.fromCache = true;
+      const headers = e.response.headers as Record<string, string>;
+      r.contentEncoding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '';
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (!r) return;
+      r.encoded = e.encodedDataLength;
+      r.finished = true;
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const r = this.requests.get(e.requestId);
+      if (r) r.finished = true;
+    });
+  }
+
+  mark(): number {
+    return this.order.length;
+  }
+
+  inFlight(): number {
+    let n = 0;
+    for (const r of this.requests.values()) if (!r.finished) n++;
+    return n;
+  }
+
+  /** What was asked for since `mark`. */
+  since(mark: number): Pick<ScreenFigures, 'requests' | 'networkRequests' | 'scriptBytes' | 'styleBytes' | 'totalBytes' | 'compressed'> {
+    const ids = [...new Set(this.order.slice(mark))];
+    const reqs = ids.map((id) => this.requests.get(id)).filter((r): r is Req => !!r);
+    const sum = (rs: Req[]) => rs.reduce((n, r) => n + r.encoded, 0);
+    const code = reqs.filter((r) => (r.type === 'Script' || r.type === 'Stylesheet') && !r.fromCache && r.encoded > 0);
+    return {
+      requests: this.order.length - mark,
+      networkRequests: reqs.filter((r) => !r.fromCache).length,
+      scriptBytes: sum(code.filter((r) => r.type === 'Script')),
+      styleBytes: sum(code.filter((r) => r.type === 'Stylesheet')),
+      totalBytes: sum(reqs),
+      compressed: code.length > 0 && code.every((r) => r.contentEncoding !== ''),
+    };
+  }
+}
+
+export interface Metered {
+  page: Page;
+  cdp: CDPSession;
+  net: NetworkLog;
+}
+
+/** A new page of `context`, slowed to the mobile profile (or not) before it loads anything. */
+export async function meteredPage(context: BrowserContext, throttled: boolean): Promise<Metered> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const net = new NetworkLog(cdp);
+  await cdp.send('Network.enable');
+  if (throttled) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: MOBILE.latencyMs,
+      downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+      uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  }
+  return { page, cdp, net };
+}
+
+export async function addProbe(context: BrowserContext, expect: ProbeExpect): Promise<void> {
+  // tsx keeps function names with a helper of its own, which the page lacks when the function is sent over.
+  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${installProbe.toString()})(${JSON.stringify(expect)});` });
+}
+
+function probeState(page: Page): Promise<ProbeState> {
+  return page.evaluate(() => window.__bench as ProbeState);
+}
+
+/** Waits until the probe has seen `kind` usable; returns the wall time it noted. */
+export async function waitUsable(page: Page, kind: ScreenKind, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction((k) => window.__bench?.ready[k as ScreenKind] ?? false, kind, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Lets pictures and late requests land: until nothing has been in flight for 500 ms, at most `maxMs`. */
+export async function settle(net: NetworkLog, maxMs = 8000): Promise<void> {
+  const end = Date.now() + maxMs;
+  let quietSince = Date.now();
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (net.inFlight() > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= 500) return;
+  }
+}
+
+/**
+ * Figures for one screen: from `start` (a wall time: the navigation's time origin or the tap) to the screen's
+ * usable moment, shifts and requests until the page has settled.
+ */
+export async function screenFigures(
+  m: Metered,
+  kind: ScreenKind,
+  start: 'navigation' | 'tap',
+  mark: number,
+): Promise<ScreenFigures> {
+  const readyAt = await waitUsable(m.page, kind);
+  await settle(m.net);
+  const s = await probeState(m.page);
+  const from = start === 'navigation' ? s.timeOrigin : (s.tap ?? s.timeOrigin);
+  // A static page opened by a tap starts a new document: its paints count from its own origin.
+  const lcpEntry = s.lcp.filter((e) => e.at >= s.timeOrigin).at(-1);
+  const lcpMs = lcpEntry && (start === 'navigation' || s.timeOrigin >= from) ? lcpEntry.at - from : null;
+  const shifts = s.shifts.filter((e) => e.at >= from);
+  return {
+    usableMs: readyAt - from,
+    lcpMs,
+    cls: shifts.filter((e) => !e.hadRecentInput).reduce((n, e) => n + e.value, 0),
+    shiftAll: shifts.reduce((n, e) => n + e.value, 0),
+    ...m.net.since(mark),
+  };
+}
+
+/** Heap in use after two forced collections. */
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}

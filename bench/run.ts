@@ -1,0 +1,165 @@
+/**
+ * npm run bench [-- --write] [-- --runs N] [-- --no-lighthouse]
+ *
+ * Builds the app, starts the demo service with the static limit pages beside it, and measures the four
+ * screens of the learner's first second under Lighthouse's mobile throttling, the app against the limit.
+ * With --write the report replaces bench/README.md; the raw figures always go to bench/out/results.json.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, release, platform } from 'node:os';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
+import { appRun, heapRun, limitRun, firstCourse, type HeapFigures, type RunFigures, type Target } from './flows';
+import { writeLimitPages, type Course, type CourseDetail, type LimitData, type Tag } from './limit-pages';
+import { lighthouseRun, type LighthouseFigures } from './lighthouse';
+import { MOBILE } from './measure';
+import { entrySizes, type EntrySizes } from './sizes';
+import { renderReport, type Results } from './report';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(import.meta.dirname, 'out');
+const DIST = resolve(OUT, 'dist');
+const LIMIT = resolve(OUT, 'limit');
+const USER = 'demo';
+const PASSWORD = 'demo1234';
+const HEAP_CYCLES = 50;
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const write = process.argv.includes('--write');
+const runs = Number(arg('--runs') ?? 5);
+const withLighthouse = !process.argv.includes('--no-lighthouse');
+
+function sh(cmd: string, args: string[]): string {
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
+
+async function buildApp(): Promise<EntrySizes> {
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  // The production build, as `npm run build` makes it, with the service on the same origin.
+  process.env.APP_API_URL = '/api/';
+  process.env.APP_OUT_DIR = DIST;
+  delete process.env.APP_TEST_HOOKS;
+  delete process.env.APP_OFFLINE;
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { manifest: true } });
+  return entrySizes(DIST);
+}
+
+/** Tags in the order of their first occurrence, as the tags screen gathers them. */
+function gatherTags(courses: Course[]): Tag[] {
+  const out: Tag[] = [];
+  for (const c of courses) for (const t of c.tags ?? []) if (!out.some((o) => o.id === t.id)) out.push(t);
+  return out;
+}
+
+async function catalogue(url: string): Promise<LimitData> {
+  const login = await fetch(new URL('api/auth/login', url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER, password: PASSWORD }),
+  });
+  if (!login.ok) throw new Error(`demo login failed: ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  const get = async <T>(path: string): Promise<T> => {
+    const res = await fetch(new URL(`api/${path}`, url), { headers: { Authorization: `Bearer ${token}` } });
+    if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+    return (await res.json()) as T;
+  };
+  const home = await get<{ availableCourses: Course[] }>('static/home');
+  const settings = await get<{ display_name?: string }>('settings');
+  const courses = home.availableCourses;
+  const details = new Map<string, CourseDetail>();
+  for (const c of courses) details.set(String(c.id), await get<CourseDetail>(`courses/${c.id}`));
+  return { title: settings.display_name || 'Welcome', tags: gatherTags(courses), courses, details };
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  console.log('building the app ...');
+  const sizes = await buildApp();
+
+  const app = await buildServer({ dbFile: ':memory:', staticDir: DIST, logger: false, demoUser: USER, demoPassword: PASSWORD });
+  await app.register(fastifyStatic, {
+    root: LIMIT,
+    prefix: '/limit/',
+    decorateReply: false,
+    cacheControl: false,
+    // As the app's own files: the page is checked on every load, the style sheet kept for an hour.
+    setHeaders: (reply, path) => reply.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const browserVersion = browser.version();
+  try {
+    const data = await catalogue(url);
+    writeLimitPages(LIMIT, data);
+    const target: Target = { url, user: USER, password: PASSWORD, data };
+
+    const appRuns: RunFigures[] = [];
+    const limitRuns: RunFigures[] = [];
+    for (let i = 0; i < runs; i++) {
+      console.log(`run ${i + 1} of ${runs}: app, limit`);
+      appRuns.push(await appRun(browser, target));
+      limitRuns.push(await limitRun(browser, target));
+    }
+
+    console.log(`heap: ${HEAP_CYCLES} cycles ...`);
+    const heap: HeapFigures = await heapRun(browser, target, HEAP_CYCLES);
+
+    const lighthouse: LighthouseFigures[] = [];
+    if (withLighthouse) {
+      for (const screen of ['login', 'tags'] as const) {
+        console.log(`lighthouse: ${screen} ...`);
+        lighthouse.push(await lighthouseRun({ url, user: USER, password: PASSWORD }, screen));
+      }
+    }
+
+    const results: Results = {
+      started: started.toISOString(),
+      durationS: Math.round((Date.now() - started.getTime()) / 1000),
+      commit: sh('git', ['rev-parse', '--short', 'HEAD']),
+      dirty: sh('git', ['status', '--porcelain', '--', 'src', 'vite.config.ts', 'index.html']) !== '',
+      machine: {
+        cpu: cpus()[0]?.model.trim() ?? 'unknown',
+        cores: cpus().length,
+        memoryGb: Math.round(totalmem() / 2 ** 30),
+        os: `${platform()} ${release()}`,
+        node: process.version,
+        browser: browserVersion,
+      },
+      profile: { ...MOBILE, viewport: '390x844 @2x', runs },
+      firstCourse: firstCourse(data)?.name ?? '',
+      firstTag: data.tags[0]?.name ?? '',
+      sizes,
+      app: appRuns,
+      limit: limitRuns,
+      heap,
+      lighthouse,
+    };
+    writeFileSync(resolve(OUT, 'results.json'), JSON.stringify(results, null, 2));
+    const report = renderReport(results);
+    console.log(report);
+    if (write) writeFileSync(resolve(import.meta.dirname, 'README.md'), report);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+await main();
