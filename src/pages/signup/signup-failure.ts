@@ -18,10 +18,11 @@ function texts(value: unknown): string[] {
 
 /**
  * What a refused sign-up tells the user, one message a line: the field messages of the answer (an
- * `errors` record, or lists of texts per field), else its `message`, else a general text.
+ * `errors` record, or lists of texts per field), else its `message`, else a general text. A failure of
+ * the exchange itself (no answer, a body that is not JSON) gets the general text.
  */
 export function signupFailureText(failure: unknown): string {
-  if (!isRecord(failure)) return SIGNUP_GENERAL_FAILURE;
+  if (!isRecord(failure) || failure instanceof Error) return SIGNUP_GENERAL_FAILURE;
   const lines: string[] = [];
   if (isRecord(failure.errors)) {
     for (const value of Object.values(failure.errors)) lines.push(...texts(value));
