@@ -153,6 +153,22 @@ describe('walkthrough', () => {
     await expect.poll(() => skip().isVisible()).toBe(true);
   });
 
+  it('jumps without animation when the user asks for reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openWalkthrough('0');
+    await page.locator('walkthrough-page .dot >> nth=3').click();
+    const x = await page.evaluate(
+      () =>
+        new Promise<number>((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            const slides = document.querySelector('app-root')!.shadowRoot!.querySelector('walkthrough-page')!.shadowRoot!.querySelectorAll('.slide');
+            done(slides[3].getBoundingClientRect().x);
+          })),
+        ),
+    );
+    expect(Math.abs(x)).toBeLessThan(0.5);
+  });
+
   it('in Arabic puts the skip button at the left, keeps the slide texts in English and swipes the natural way', async () => {
     await openWalkthrough('1');
     await useArabic();
