@@ -152,6 +152,8 @@ describe('video playlist', () => {
     expect(state.poster).toBe('./assets/images/course_covers/thumb_algebra.png');
     expect(state.src).toBe(media.url + 'clip-1.mp4');
     expect(state.paused).toBe(true);
+    await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
+    expect(await page.locator('video-playlist-page .player-box').boundingBox()).toEqual({ x: 0, y: 56, width: 390, height: 219.375 });
     expect(state.attrs).toEqual(expect.arrayContaining(['slot', 'id', 'preload', 'crossorigin', 'playsinline']));
     expect(await video((v) => [v.preload, v.crossOrigin, v.querySelector('source')?.type])).toEqual(['auto', 'anonymous', 'video/mp4']);
     expect(await overlays()).toBe(0);
@@ -175,6 +177,7 @@ describe('video playlist', () => {
     await rows().nth(1).click();
     await expect.poll(() => video((v) => v.currentSrc)).toBe(media.url + 'clip-2.mp4');
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0.3)).toBe(true);
+    await page.screenshot({ path: '/tmp/playlist-playing.png' });
     expect(await page.locator('video-playlist-page .topic-title').textContent()).toBe(LONG_NAME);
     expect(await rows().nth(1).getAttribute('aria-current')).toBe('true');
     await video((v) => {
@@ -242,6 +245,7 @@ describe('video playlist', () => {
     await expect.poll(() => rows().nth(0).locator('qx-icon.done').count()).toBe(1);
     await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
     expect(await video((v) => v.currentTime)).toBe(0);
+    await page.screenshot({ path: '/tmp/playlist-finished.png' });
   });
 
   it('says so when the course cannot be loaded, and loads it on "Try again"', async () => {

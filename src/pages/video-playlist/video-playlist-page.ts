@@ -155,7 +155,7 @@ export class VideoPlaylistPage extends LitElement {
       ${this.topics.map(
         (topic, i) => html`<li>
           <button class="row" aria-current=${i === this.playingIndex ? 'true' : 'false'} @click=${() => this.playMedia(topic)}>
-            <span class="name"><span class="label">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
+            <span class="name"><span class="label" dir="auto">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
                 ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
                 : nothing}</span
             >
@@ -311,6 +311,8 @@ export class VideoPlaylistPage extends LitElement {
         inline-size: 100%;
         aspect-ratio: 16 / 9;
         background: #000;
+        /* Keeps the box at 16:9 whatever size the video would take. */
+        overflow: hidden;
       }
       media-controller {
         display: block;
@@ -368,7 +370,8 @@ export class VideoPlaylistPage extends LitElement {
         margin: 0;
         padding: var(--qx-space-3) var(--qx-space-4);
         font-size: 1.1rem;
-        min-block-size: calc(1.1rem * 1.2 + 2 * var(--qx-space-3));
+        line-height: 1.3;
+        min-block-size: 1.3em;
         overflow-wrap: anywhere;
       }
       .playlist {
@@ -380,6 +383,7 @@ export class VideoPlaylistPage extends LitElement {
       .row {
         display: flex;
         align-items: center;
+        box-sizing: border-box;
         inline-size: 100%;
         min-block-size: 48px;
         padding-block: var(--qx-space-3);
