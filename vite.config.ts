@@ -108,6 +108,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
+          // Password hashing is slow by design, and the files run side by side.
+          testTimeout: 20_000,
         },
       },
       {
