@@ -46,7 +46,18 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(screen: string, title: string, body: string): string {
+/** Tag ids as class names: the service's policy allows no inline style, so the covers go in a sheet of their own. */
+function tileClass(tag: Tag): string {
+  return String(tag.id).replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0)}`);
+}
+
+function tileSheet(tags: Tag[]): string {
+  return tags
+    .map((t) => `.t-${tileClass(t)} { background-image: url('../assets/images/tag_covers/${encodeURIComponent(String(t.id))}.png'); }`)
+    .join('\n');
+}
+
+function page(screen: string, title: string, body: string, sheets: string[] = []): string {
   return `<!doctype html>
 <html lang="en" dir="ltr">
 <head>
@@ -54,6 +65,7 @@ function page(screen: string, title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>${escape(title)}</title>
 <link rel="stylesheet" href="limit.css">
+${sheets.map((s) => `<link rel="stylesheet" href="${s}">`).join('\n')}
 </head>
 <body class="${screen}" data-screen="${screen}">
 ${body}
@@ -93,7 +105,7 @@ export function tagsPage(data: LimitData): string {
   const tiles = data.tags
     .map(
       (tag) =>
-        `<li><a class="tile" href="courses-${encodeURIComponent(String(tag.id))}.html" style="background-image: url('../assets/images/tag_covers/${encodeURIComponent(String(tag.id))}.png')"><span>${escape(tag.name)}</span></a></li>`,
+        `<li><a class="tile t-${tileClass(tag)}" href="courses-${encodeURIComponent(String(tag.id))}.html"><span>${escape(tag.name)}</span></a></li>`,
     )
     .join('\n');
   return page(
@@ -103,6 +115,7 @@ export function tagsPage(data: LimitData): string {
 <main class="content"><h2 class="heading">Select Category</h2><ul class="grid">
 ${tiles}
 </ul></main>`,
+    ['tiles.css'],
   );
 }
 
@@ -151,6 +164,7 @@ export function writeLimitPages(dir: string, data: LimitData): void {
   copyFileSync(CSS_SOURCE, resolve(dir, 'limit.css'));
   writeFileSync(resolve(dir, 'walkthrough.html'), walkthroughPage());
   writeFileSync(resolve(dir, 'tags.html'), tagsPage(data));
+  writeFileSync(resolve(dir, 'tiles.css'), tileSheet(data.tags));
   for (const tag of data.tags) writeFileSync(resolve(dir, `courses-${tag.id}.html`), coursesPage(data, tag));
   for (const [id, course] of data.details) writeFileSync(resolve(dir, `playlist-${id}.html`), playlistPage(course));
 }
