@@ -82,11 +82,12 @@ export function showsInvalid(control: FormControl<unknown>, list: readonly Valid
 
 /**
  * The messages under a field, in list order. The region is always there and polite, so that a message
- * appearing is read out; point the field's `aria-describedby` at `id`.
+ * appearing is read out; point the field's `aria-describedby` at `id`. Each message is isolated, so
+ * that an English one keeps its full stop at its end inside a right-to-left page.
  */
 export function renderMessages(id: string, control: FormControl<unknown>, list: readonly ValidationMessage[]) {
   return html`<div class="messages" id=${id} aria-live="polite">
-    ${shownMessages(control, list).map((m) => html`<p class="message" data-type=${m.type}>${m.message}</p>`)}
+    ${shownMessages(control, list).map((m) => html`<p class="message" data-type=${m.type}><bdi>${m.message}</bdi></p>`)}
   </div>`;
 }
 

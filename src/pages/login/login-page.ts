@@ -90,7 +90,7 @@ export class LoginPage extends LitElement {
             <button class="btn block" type="submit" ?disabled=${this.login.invalid}>${this.i18n.t('LOG_IN')}</button>
           </div>
         </form>
-        <div class="error-area" role="alert">${this.error ? html`<p class="error">${this.error}</p>` : nothing}</div>
+        <div class="error-area" role="alert">${this.error ? html`<p class="error"><bdi>${this.error}</bdi></p>` : nothing}</div>
         ${this.showRegOptions
           ? html`<div class="reg-options">
               <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
@@ -179,6 +179,7 @@ export class LoginPage extends LitElement {
       }
       .reg-options .btn {
         inline-size: 100%;
+        line-height: 1.3;
         padding-inline: var(--qx-space-2);
       }
       .reg-options .start {
