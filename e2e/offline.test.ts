@@ -9,10 +9,11 @@ import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './supp
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 
 const repo = resolve(import.meta.dirname, '..');
-const FIRST = resolve(repo, '.e2e-dist-offline');
-const SECOND = resolve(repo, '.e2e-dist-offline-2');
+// Folders of this run's own, so that two runs of the suite at once cannot clear each other's builds.
+const FIRST = resolve(repo, `.e2e-dist-offline-${process.pid}`);
+const SECOND = resolve(repo, `.e2e-dist-offline-2-${process.pid}`);
 /** The folder the server serves; a build is copied in, so that a new one can replace it under the same origin. */
-const LIVE = resolve(repo, '.e2e-dist-offline-live');
+const LIVE = resolve(repo, `.e2e-dist-offline-live-${process.pid}`);
 
 const TAGS = { tags: [{ id: 1, name: 'Design' }] };
 
@@ -73,7 +74,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser.close();
-  rmSync(LIVE, { recursive: true, force: true });
+  for (const dir of [FIRST, SECOND, LIVE]) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   serve(FIRST);
