@@ -55,6 +55,46 @@ export function pageLoads(html: string): Set<string> {
   return urls;
 }
 
+/**
+ * Every start loads the start-up root and the English table straight after the entry; naming them in the host
+ * page fetches them alongside it instead of one round trip later.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const root = chunks.find((c) => c.facadeModuleId === resolve(srcDir, 'app/app-root.ts'));
+        if (!root) return [];
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
+        };
+        add(root.fileName);
+        return [
+          ...[...files]
+            .filter((file) => !html.includes(`./${file}"`))
+            .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: './assets/i18n/en.json' },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The offline worker beside the host page; it pre-caches only what the page loads, the page and the manifest. */
 function offlineWorker(outDir: string) {
   return VitePWA({
@@ -88,7 +128,7 @@ export default defineConfig({
     __APP_OFFLINE__: JSON.stringify(settings.offline),
     __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
   },
-  plugins: [copyStaticAssets(), offlineWorker(outDir)],
+  plugins: [copyStaticAssets(), preloadStart(), offlineWorker(outDir)],
   build: {
     outDir,
     emptyOutDir: true,
