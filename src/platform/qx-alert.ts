@@ -32,8 +32,8 @@ export class QxAlert extends LitElement {
     return html`
       <div class="backdrop"></div>
       <div class="box ${this.closing ? 'closing' : ''}" role="alertdialog" aria-modal="true" aria-labelledby="t" aria-describedby="s">
-        <h2 id="t">${title}</h2>
-        ${subTitle ? html`<p id="s">${subTitle}</p>` : nothing}
+        <h2 id="t" dir="auto">${title}</h2>
+        ${subTitle ? html`<p id="s" dir="auto">${subTitle}</p>` : nothing}
         <div class="buttons">
           ${buttons.map((b, i) => html`<button @click=${() => this.emit(i)}>${b.text}</button>`)}
         </div>
@@ -92,6 +92,12 @@ export class QxAlert extends LitElement {
     p {
       margin: 0 0 var(--qx-space-3);
       color: var(--qx-text-muted);
+      /* Messages of several lines (one per refused field) keep their breaks. */
+      white-space: pre-line;
+    }
+    h2,
+    p {
+      text-align: start;
     }
     .buttons {
       display: flex;
