@@ -8,6 +8,7 @@ import { ensureDemoAccount } from './accounts';
 import { openDatabase, type Db } from './db';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
+import { contentSecurityPolicy, originsOf } from './security-headers';
 
 export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   demoUser?: string;
   demoPassword?: string;
   publicUrl?: string;
+  /** Other origins where the app's pages reach the API or the clips, besides their own and the public address. */
+  serviceOrigins?: string[];
   logger?: boolean;
   loginRateLimit?: { max: number; timeWindowMs: number };
 }
@@ -50,6 +53,10 @@ function normalisePublicUrl(value: string | undefined): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
 /** Hashed bundles never change under their name; the entry files must be checked on every load. */
 function appCacheHeaders(reply: FastifyReply, filePath: string): void {
   const name = basename(filePath);
@@ -60,6 +67,8 @@ function appCacheHeaders(reply: FastifyReply, filePath: string): void {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const publicUrl = normalisePublicUrl(opts.publicUrl);
+  const policy = contentSecurityPolicy(originsOf([...(publicUrl ? [publicUrl] : []), ...(opts.serviceOrigins ?? [])]));
   const db = openDatabase(opts.dbFile);
   try {
     await ensureDemoAccount(db, opts.demoUser ?? DEFAULTS.demoUser, opts.demoPassword ?? DEFAULTS.demoPassword);
@@ -91,7 +100,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Security-Policy', policy);
+    // An error must not stay in a cache under the name of a file that is meant to live a year.
+    if (isApi(request.url) || reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -112,12 +123,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         db,
         registration,
         displayName: opts.displayName ?? DEFAULTS.displayName,
-        publicUrl: normalisePublicUrl(opts.publicUrl),
+        publicUrl,
       });
       await api.register(authRoutes, {
         db,
         registration,
         loginRateLimit: opts.loginRateLimit ?? DEFAULTS.loginRateLimit,
+      });
+      // API addresses never fall through to the app's files; preflights stay with the CORS handler.
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/*',
+        handler: (_request, reply) => reply.code(404).send({ error: 'Not Found' }),
       });
     },
     { prefix: '/api' },

@@ -21,6 +21,7 @@ const app = await buildServer({
   demoUser,
   demoPassword,
   publicUrl: env.PUBLIC_URL || undefined,
+  serviceOrigins: (env.SERVICE_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
   logger: env.LOG !== '0',
 });
 

@@ -1,0 +1,92 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { loginAs } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  sample: string;
+  element: string;
+}
+
+let browser: Browser;
+let demo: Demo;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  demo = await startDemo();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.stop();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // The event is composed, so one listener on the document hears those from inside shadow roots too.
+  await page.addInitScript(() => {
+    const seen: Violation[] = [];
+    (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const origin = e.composedPath()[0] as Element;
+        const host = (origin.getRootNode() as ShadowRoot).host;
+        seen.push({
+          directive: e.effectiveDirective,
+          blocked: e.blockedURI,
+          sample: e.sample,
+          element: `${origin.nodeName}${host ? ` in ${host.nodeName}` : ''}`,
+        });
+      },
+      true,
+    );
+  });
+});
+
+afterEach(() => context.close());
+
+const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
+
+describe('content security policy', () => {
+  it('serves the app under the strict policy', async () => {
+    const res = await fetch(demo.url);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(policy).toContain("style-src-attr 'none'");
+  });
+
+  it('shows the walkthrough with its pictures and no violation', async () => {
+    await page.goto(demo.url);
+    await page.locator('preload-image.img-loaded').first().waitFor({ state: 'attached' });
+    expect(await violations()).toEqual([]);
+    expect((await page.locator('preload-image').first().boundingBox())?.height).toBeGreaterThan(50);
+  });
+
+  it('walks from the tags to the player with no violation, and the player is drawn with its styles', async () => {
+    await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
+    await page.goto(demo.url);
+    await page.getByRole('button', { name: 'Data Science', exact: true }).click();
+    await page.locator('list-1-page preload-image.img-loaded').first().waitFor({ state: 'attached' });
+    expect(await violations()).toEqual([]);
+    expect((await page.locator('list-1-page preload-image').first().boundingBox())?.height).toBeGreaterThan(20);
+    await page.getByRole('button', { name: /^Data Analysis/ }).click();
+    const bar = page.locator('video-playlist-page media-control-bar');
+    await bar.waitFor();
+    // Without its own style sheet the bar is an inline box as tall as its unstyled icons.
+    await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).display)).toBe('flex');
+    expect((await bar.boundingBox())?.height).toBeLessThan(80);
+    expect(await violations()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

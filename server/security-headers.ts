@@ -1,0 +1,40 @@
+/** Origins an http(s) address list allows, as "scheme://host:port"; anything else is refused. */
+export function originsOf(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`"${address}" is not an http(s) address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`"${address}" is not an http(s) address`);
+    origins.add(url.origin);
+  }
+  return [...origins];
+}
+
+/**
+ * The content security policy of the app's pages. `origins` are where else the API and the clips live (the public
+ * address among them); they are added to connect-src and media-src only.
+ */
+export function contentSecurityPolicy(origins: readonly string[] = []): string {
+  const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The player's parts put <style> elements in their shadow roots; style attributes stay refused.
+    "style-src 'self' 'unsafe-inline'",
+    "style-src-attr 'none'",
+    "img-src 'self' data: blob:",
+    `media-src 'self' blob:${extra}`,
+    `connect-src 'self'${extra}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+  ].join('; ');
+}
