@@ -95,6 +95,65 @@ function preloadStart(): Plugin {
   };
 }
 
+/**
+ * The player's parts (media-chrome 4.19) put these fixed <style> elements in their shadow roots; naming them by
+ * hash keeps every other inline style refused. The browser test of the policy lists any new one it meets.
+ */
+export const PLAYER_STYLE_HASHES = [
+  "'sha256-+XYYAhYtiUsaw0+wUtfcBE3yMARPO4zdUhZGkDgDohM='",
+  "'sha256-1Jc+kPhfOh4UvXYTCgDHEAV3Caafvsf5jeNdPbSiQ8o='",
+  "'sha256-C7t4uFhGErrgCiy7sp4fN8QAsq2Xafh4lWfnefi0l/E='",
+  "'sha256-CZ8hU2wFQkJQTP3Dj2nl5E530al0uN4149GNCvQZTDE='",
+  "'sha256-GD/7u05tW5TRiymTThnNFOp6kG/cGDdJ0PZE3AUHvEY='",
+  "'sha256-LLrbL3VRTSpcR7f/VRuhdwB3hQdbFqJkzjoEZmHBXIw='",
+  "'sha256-VJnVbqNRyX0jCFZEJ4ltrffJx26lCuyVbNYdioxBwzQ='",
+  "'sha256-W9200sCekROkcax0iJ77FC7fL1XmtkKZFU4jWBgOGi0='",
+  "'sha256-ad5pLE4ykOnAn8/VmRayKdKPhP3pvqoX4MGy3EktnBg='",
+  "'sha256-icRYLLVSVG1RE2ze2JPpc2di/XuMtAkqJdem5GFjU5M='",
+  "'sha256-l0oXN8ELODFEFGnJztGBqT5qrnYVXGDHmO9UVWjtMXA='",
+  "'sha256-m+frfzRQalnJwRN07WZLWSWd4eM4WsynbWp5qQi8Or0='",
+  "'sha256-sAS/YwJd8QhcsuwF6ji1l+uwVdgQ8O/zcjWaGi0VXSw='",
+];
+
+/**
+ * The host page's content security policy. The API may live on another origin (an absolute APP_API_URL),
+ * and the clips are absolute addresses of the service, so media may come from any web address.
+ */
+export function hostPagePolicy(apiUrl: string): string {
+  const api = /^https?:\/\//i.test(apiUrl) ? ` ${new URL(apiUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `style-src-elem 'self' ${PLAYER_STYLE_HASHES.join(' ')}`,
+    // Lit and the app set styles through the style object only.
+    "style-src-attr 'none'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' https: http:",
+    `connect-src 'self'${api}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+  ].join('; ');
+}
+
+/** Puts the policy first in the built host page, before anything it governs. */
+function contentSecurityPolicy(apiUrl: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${hostPagePolicy(apiUrl)}" />`;
+      // Straight after the character set, which must stay first.
+      const withPolicy = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    ${meta}`);
+      if (withPolicy === html) throw new Error('index.html: no <meta charset> to put the content security policy after');
+      return withPolicy;
+    },
+  };
+}
+
 /** The offline worker beside the host page; it pre-caches only what the page loads, the page and the manifest. */
 function offlineWorker(outDir: string) {
   return VitePWA({
@@ -128,7 +187,7 @@ export default defineConfig({
     __APP_OFFLINE__: JSON.stringify(settings.offline),
     __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
   },
-  plugins: [copyStaticAssets(), preloadStart(), offlineWorker(outDir)],
+  plugins: [contentSecurityPolicy(settings.apiUrl), copyStaticAssets(), preloadStart(), offlineWorker(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

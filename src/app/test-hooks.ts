@@ -1,3 +1,4 @@
+import { HttpClient } from '../platform/http';
 import { inject } from '../platform/injector';
 import { NavigationStack } from '../platform/navigation';
 import { ResponseCache } from '../platform/response-cache';
@@ -20,6 +21,7 @@ export function installTestHooks(): void {
       translate: inject(TranslationService),
       menu: inject(MenuController),
       log: inject(DiagnosticLog),
+      http: inject(HttpClient),
     },
   });
 }

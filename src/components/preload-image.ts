@@ -1,7 +1,6 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import '../platform/qx-spinner';
 
 /** Width to height of a picture's box. */
@@ -28,6 +27,8 @@ export class PreloadImage extends LitElement {
   /** Proportion of the box, width to height. */
   @property({ attribute: false }) ratio: Ratio = { w: 1, h: 1 };
 
+  @query('.box') private box!: HTMLElement;
+
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('src')) {
       this.classList.remove('img-loaded', 'img-failed');
@@ -35,8 +36,13 @@ export class PreloadImage extends LitElement {
     }
   }
 
+  override updated(): void {
+    // Through the style object: the page's policy refuses style attributes.
+    this.box.style.paddingBlockStart = `${heightShare(this.ratio)}%`;
+  }
+
   override render() {
-    return html`<div class="box" style=${styleMap({ paddingBlockStart: `${heightShare(this.ratio)}%` })}>
+    return html`<div class="box">
       <qx-spinner aria-hidden="true"></qx-spinner>
       <div class="content"><slot></slot></div>
       ${this.src
