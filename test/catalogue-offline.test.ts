@@ -43,6 +43,28 @@ describe('loading the home data for the catalogue screens', () => {
     await expect(loadHome(statics, () => statics.getAvailableCourses())).rejects.toMatchObject({ status: 500 });
   });
 
+  it('shows an expired copy at once while the request runs, then the fresh reply', async () => {
+    const statics = await expiredCopyThen('error');
+    const fresh = { availableCourses: [] };
+    server.routes['GET static/home'] = { json: fresh, delayMs: 200 };
+    const shown: unknown[] = [];
+    const outcome = loadHome(statics, () => statics.getAvailableTags(), (home) => shown.push(home));
+    await expect.poll(() => shown).toEqual([HOME]);
+    expect(await outcome).toEqual({ home: fresh, stored: false });
+    expect(server.calls('static/home')).toHaveLength(2);
+  });
+
+  it('shows a living copy and takes it from the cache without a request', async () => {
+    ({ server } = await withServer({ 'GET settings': { json: {} }, 'GET static/home': { json: HOME } }));
+    await inject(AuthService).setAuth({ token: 'T', user: {} });
+    const statics = inject(StaticService);
+    await statics.getHomeData();
+    const shown: unknown[] = [];
+    expect(await loadHome(statics, () => statics.getAvailableTags(), (home) => shown.push(home))).toEqual({ home: HOME, stored: false });
+    expect(shown).toEqual([HOME]);
+    expect(server.calls('static/home')).toHaveLength(1);
+  });
+
   it('passes on the offline failure when nothing is kept', async () => {
     ({ server } = await withServer({ 'GET settings': { json: {} }, 'GET static/home': { drop: true } }));
     await inject(AuthService).setAuth({ token: 'T', user: {} });

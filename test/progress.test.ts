@@ -91,9 +91,9 @@ describe('ProgressService last played', () => {
     await progress.saveLastTopic(8, { name: 'Other' }, 0);
     expect(await progress.getLastTopic(7)).toBe(1);
     expect(await progress.getLastTopic(8)).toBe(0);
-    expect(await progress.getLastCourse()).toEqual({ course_id: 8, topicIndex: 0, topicsCount: 0, name: 'Other', cover_image: '' });
-    await progress.saveLastTopic('7', COURSE, 1);
-    expect(await progress.getLastCourse()).toEqual({ course_id: '7', topicIndex: 1, topicsCount: 2, name: 'Algebra', cover_image: 'algebra.png' });
+    expect(await progress.getLastCourse()).toEqual({ course_id: 8, topicIndex: 0, topicsCount: 0, name: 'Other', cover_image: '', finishedCount: 0 });
+    await progress.saveLastTopic('7', COURSE, 1, 1);
+    expect(await progress.getLastCourse()).toEqual({ course_id: '7', topicIndex: 1, topicsCount: 2, name: 'Algebra', cover_image: 'algebra.png', finishedCount: 1 });
   });
 
   it.each([
@@ -105,8 +105,55 @@ describe('ProgressService last played', () => {
     expect(await progress.getLastTopic(7)).toBeNull();
   });
 
+  it.each([
+    ['started, a topic left', 1, 1, true],
+    ['every topic finished', 1, 2, false],
+    ['not one topic finished', 0, 0, true],
+  ])('offers the last course to continue when %s', async (_name, topicIndex, finishedCount, offered) => {
+    await progress.saveLastTopic(7, COURSE, topicIndex, finishedCount);
+    const last = await progress.getCourseToContinue();
+    expect(last === null ? null : last.course_id).toBe(offered ? 7 : null);
+  });
+
+  it.each([
+    ['nothing played', undefined],
+    ['a course without topics', { course_id: 7, topicIndex: 0, topicsCount: 0, finishedCount: 0 }],
+    ['a place beyond the list', { course_id: 7, topicIndex: 3, topicsCount: 2, finishedCount: 0 }],
+  ])('offers nothing to continue for %s', async (_name, record) => {
+    if (record) await kv.set('progress:lastCourse', record);
+    expect(await progress.getCourseToContinue()).toBeNull();
+  });
+
+  it('counts no finished topics in a record written before they were counted', async () => {
+    await kv.set('progress:lastCourse', { course_id: 7, topicIndex: 1, topicsCount: 2 });
+    expect(await progress.getCourseToContinue()).toMatchObject({ course_id: 7, finishedCount: 0 });
+  });
+
   it('reads a damaged last-course record as nothing', async () => {
     await kv.set('progress:lastCourse', { course_id: null, topicIndex: 0, topicsCount: 1 });
     expect(await progress.getLastCourse()).toBeNull();
+  });
+});
+
+describe('ProgressService playback speed', () => {
+  it('keeps the chosen speed and starts at 1 before any is chosen', async () => {
+    expect(await progress.getPlaybackRate()).toBe(1);
+    await progress.savePlaybackRate(1.75);
+    expect(await progress.getPlaybackRate()).toBe(1.75);
+    expect(await kv.get('progress:playbackRate')).toBe(1.75);
+  });
+
+  it.each([
+    ['a speed the player does not offer', 0.5],
+    ['a non-finite speed', NaN],
+  ])('ignores %s', async (_name, rate) => {
+    await progress.savePlaybackRate(1.25);
+    await progress.savePlaybackRate(rate);
+    expect(await progress.getPlaybackRate()).toBe(1.25);
+  });
+
+  it('reads a damaged stored speed as 1', async () => {
+    await kv.set('progress:playbackRate', '2');
+    expect(await progress.getPlaybackRate()).toBe(1);
   });
 });

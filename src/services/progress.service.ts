@@ -21,12 +21,18 @@ export interface LastCourse {
   topicsCount: number;
   name: string;
   cover_image: string;
+  /** How many of its topics have been watched to the end. */
+  finishedCount: number;
 }
+
+/** The playback speeds the player offers. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 
 /** Share of a video after which it counts as watched. */
 export const FINISHED_SHARE = 0.95;
 
 const LAST_COURSE_KEY = 'progress:lastCourse';
+const RATE_KEY = 'progress:playbackRate';
 
 /** Playback positions per topic, the topic last played per course and the course last played. */
 export class ProgressService {
@@ -78,8 +84,11 @@ export class ProgressService {
     return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : null;
   }
 
-  /** Remembers the topic played last in a course, and that course as the one played last overall. */
-  async saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number): Promise<void> {
+  /**
+   * Remembers the topic played last in a course, and that course as the one played last overall,
+   * with how many of its topics are finished (so that a finished course offers no "continue").
+   */
+  async saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0): Promise<void> {
     await this.kv.set(this.lastTopicKey(courseId), topicIndex);
     const last: LastCourse = {
       course_id: courseId,
@@ -87,6 +96,7 @@ export class ProgressService {
       topicsCount: Array.isArray(course.topics) ? course.topics.length : 0,
       name: typeof course.name === 'string' ? course.name : '',
       cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
+      finishedCount: Math.max(0, Math.floor(finishedCount)),
     };
     await this.kv.set(LAST_COURSE_KEY, last);
   }
@@ -94,10 +104,35 @@ export class ProgressService {
   async getLastCourse(): Promise<LastCourse | null> {
     const stored = await this.kv.get(LAST_COURSE_KEY);
     if (!isRecord(stored)) return null;
-    const { course_id, topicIndex, topicsCount, name, cover_image } = stored;
+    const { course_id, topicIndex, topicsCount, name, cover_image, finishedCount } = stored;
     if (typeof course_id !== 'string' && typeof course_id !== 'number') return null;
     if (typeof topicIndex !== 'number' || typeof topicsCount !== 'number') return null;
-    return { course_id, topicIndex, topicsCount, name: String(name ?? ''), cover_image: String(cover_image ?? '') };
+    return {
+      course_id,
+      topicIndex,
+      topicsCount,
+      name: String(name ?? ''),
+      cover_image: String(cover_image ?? ''),
+      finishedCount: typeof finishedCount === 'number' && finishedCount > 0 ? finishedCount : 0,
+    };
+  }
+
+  /** The course to offer for continuing: started, with a topic left to finish; otherwise null. */
+  async getCourseToContinue(): Promise<LastCourse | null> {
+    const last = await this.getLastCourse();
+    if (!last || !Number.isInteger(last.topicIndex) || last.topicIndex < 0 || last.topicIndex >= last.topicsCount) return null;
+    return last.finishedCount < last.topicsCount ? last : null;
+  }
+
+  /** The playback speed chosen last; 1 until one is chosen. */
+  async getPlaybackRate(): Promise<number> {
+    return asRate(await this.kv.get(RATE_KEY)) ?? 1;
+  }
+
+  /** Keeps a playback speed for every topic and later runs; speeds the player does not offer are ignored. */
+  async savePlaybackRate(rate: number): Promise<void> {
+    const known = asRate(rate);
+    if (known !== null) await this.kv.set(RATE_KEY, known);
   }
 
   private lastTopicKey(courseId: unknown): string {
@@ -107,6 +142,10 @@ export class ProgressService {
 
 function reachedEnd(position: number, duration: number): boolean {
   return duration > 0 && position >= duration * FINISHED_SHARE;
+}
+
+function asRate(value: unknown): number | null {
+  return PLAYBACK_RATES.find((r) => r === value) ?? null;
 }
 
 function nonNegative(n: number): number {

@@ -106,7 +106,12 @@ export class CourseListPage extends LitElement {
   private loadCourses(): void {
     void this.loading.present();
     const tagId = this.navParams.tag_id;
-    loadHome(this.staticService, () => this.staticService.getAvailableCourses())
+    loadHome(this.staticService, () => this.staticService.getAvailableCourses(), (home) => {
+      // What the device has shows at once; the reply replaces it when it comes.
+      this.list1 = selectCourses(home, tagId);
+      this.phase = 'shown';
+      void this.loading.dismiss();
+    })
       .then(
         ({ home, stored }) => {
           this.list1 = selectCourses(home, tagId);

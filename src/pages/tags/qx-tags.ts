@@ -12,6 +12,7 @@ import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from './catalogue-styles';
 import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
 import { loadHome } from './load-home';
+import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
 
@@ -59,6 +60,7 @@ export class TagsPage extends LitElement {
       <nav-bar heading=${this.clientName} ?menu=${true}></nav-bar>
       <div class="content">
         ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
+        <continue-watching></continue-watching>
         <h2 class="heading">${t('BROWSE_CATEGORIES')}</h2>
         ${this.phase === 'failed'
           ? html`<div class="failure" role="alert">
@@ -99,7 +101,12 @@ export class TagsPage extends LitElement {
 
   private loadTags(): void {
     void this.loading.present();
-    loadHome(this.staticService, () => this.staticService.getAvailableTags())
+    loadHome(this.staticService, () => this.staticService.getAvailableTags(), (home) => {
+      // What the device has shows at once; the reply replaces it when it comes.
+      this.listing = gatherTags(home);
+      this.phase = 'shown';
+      void this.loading.dismiss();
+    })
       .then(
         ({ home, stored }) => {
           this.listing = gatherTags(home);

@@ -17,6 +17,8 @@ export function registerPlayerLabels(lang: string, t: Lookup): void {
     'Exit fullscreen mode': t('EXIT_FULLSCREEN'),
     'exit fullscreen mode': t('EXIT_FULLSCREEN'),
     seek: t('SEEK'),
+    'Playback rate': t('PLAYBACK_SPEED'),
+    'Playback rate {playbackRate}': `${t('PLAYBACK_SPEED')} {playbackRate}x`,
     'media loading': t('LOADING'),
     'video player': t('VIDEO_PLAYER'),
     hour: t('HOUR'),

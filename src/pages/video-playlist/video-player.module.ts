@@ -4,10 +4,11 @@ import 'media-chrome/dist/media-time-range.js';
 import 'media-chrome/dist/media-fullscreen-button.js';
 import 'media-chrome/dist/media-loading-indicator.js';
 import 'media-chrome/dist/media-play-button.js';
+import 'media-chrome/dist/media-playback-rate-button.js';
 
 /**
  * The player's parts that the playlist screen uses: the controller bound to its video element, the
- * control bar with its seek bar and fullscreen toggle, the overlay play button and the buffering
+ * control bar with its seek bar, speed and fullscreen toggle, the overlay play button and the buffering
  * indicator. Importing this module defines them; it has no behaviour of its own.
  */
 export const VideoPlayerModule = [
@@ -17,4 +18,5 @@ export const VideoPlayerModule = [
   'media-fullscreen-button',
   'media-loading-indicator',
   'media-play-button',
+  'media-playback-rate-button',
 ] as const;

@@ -3,6 +3,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { HttpFailure } from '../../platform/http';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -10,9 +11,10 @@ import type { NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { TranslationService, Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
-import { ProgressService } from '../../services/progress.service';
+import { PLAYBACK_RATES, ProgressService } from '../../services/progress.service';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
 import { TopicsService } from '../../services/topics.service';
+import { catalogueStyles } from '../tags/catalogue-styles';
 import { registerPlayerLabels } from './player-labels';
 import './video-player.module';
 import '../../platform/nav-bar';
@@ -24,6 +26,8 @@ const COVERS = './assets/images/course_covers/thumb_';
  * unloads may be dropped, so this bounds what a reload can lose.
  */
 const SAVE_EVERY_MS = 2000;
+/** How long the next topic waits after one ends, so that the learner can stay. */
+const NEXT_TOPIC_SECONDS = 5;
 
 /** One course: a player on top, the topic being played, and the numbered list of its topics. */
 @customElement('video-playlist-page')
@@ -43,6 +47,10 @@ export class VideoPlaylistPage extends LitElement {
   @state() private autoplay = false;
   @state() private elapsed = 0;
   @state() private length = 0;
+  /** Seconds before the next topic starts by itself; null while no countdown runs. */
+  @state() private countdown: number | null = null;
+  /** Whether the course shown is the copy kept on the device because the service was out of reach. */
+  @state() private stored = false;
 
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
@@ -68,6 +76,9 @@ export class VideoPlaylistPage extends LitElement {
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private gone = false;
   private requested = false;
+  /** The playback speed the learner chose, for every topic. */
+  private rate = 1;
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -75,6 +86,7 @@ export class VideoPlaylistPage extends LitElement {
     document.addEventListener('visibilitychange', this.onVisibility);
     window.addEventListener('pagehide', this.onPageHide);
     if (!this.requested) void this.loadCourse();
+    void this.restoreRate();
   }
 
   override disconnectedCallback(): void {
@@ -83,6 +95,7 @@ export class VideoPlaylistPage extends LitElement {
     document.removeEventListener('visibilitychange', this.onVisibility);
     window.removeEventListener('pagehide', this.onPageHide);
     this.stopSaving();
+    this.stopCountdown();
     this.saveProgress();
     void this.loading?.dismiss();
     this.loading = null;
@@ -127,23 +140,27 @@ export class VideoPlaylistPage extends LitElement {
             @play=${this.onPlay}
             @pause=${this.onPause}
             @ended=${this.onEnded}
+            @ratechange=${this.onRateChange}
           >
             <source type="video/mp4" />
           </video>
           <media-loading-indicator slot="centered-chrome" noautohide></media-loading-indicator>
           <media-play-button slot="centered-chrome" class="big-play"></media-play-button>
+          ${this.countdown !== null ? this.renderUpNext() : nothing}
           <media-control-bar>
             <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
             <media-time-range class="seek"></media-time-range>
             <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
               >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
             >
+            <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
             <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
           </media-control-bar>
         </media-controller>
       </div>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
       <div class="content">
+        ${this.stored ? this.renderStoredNotice() : nothing}
         ${this.failed ? this.renderFailure() : guard([this.topics, this.playingIndex, this.finished, this.labelsLang], () => this.renderList())}
       </div>
     `;
@@ -166,6 +183,35 @@ export class VideoPlaylistPage extends LitElement {
     </ul>`;
   }
 
+  /** The countdown to the next topic, inside the controller so that it shows in fullscreen too. */
+  private renderUpNext() {
+    const next = this.topics[this.playingIndex + 1];
+    // The controller is laid out left to right; the countdown reads in the page's direction.
+    return html`<div
+      slot="centered-chrome"
+      class="up-next"
+      role="status"
+      noautohide
+      dir=${document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'}
+      @keydown=${keepKeys}
+      @keyup=${keepKeys}
+    >
+      <p class="up-next-time">${this.i18n.t('NEXT_TOPIC_IN', { s: this.countdown ?? 0 })}</p>
+      <p class="up-next-name" dir="auto">${text(next?.name)}</p>
+      <div class="up-next-actions">
+        <button class="btn play-next" @click=${this.playNext}>${this.i18n.t('PLAY_NEXT_NOW')}</button>
+        <button class="btn clear cancel-next" @click=${this.stopCountdown}>${this.i18n.t('CANCEL')}</button>
+      </div>
+    </div>`;
+  }
+
+  private renderStoredNotice() {
+    return html`<div class="notice" role="status">
+      <p>${this.i18n.t('OFFLINE_NOTICE')} ${this.i18n.t('OUT_OF_DATE')}</p>
+      <button class="btn clear" @click=${this.loadCourse}>${this.i18n.t('TRY_AGAIN')}</button>
+    </div>`;
+  }
+
   private renderFailure() {
     return html`<div class="failure" role="alert">
       <p>${this.i18n.t('COURSE_LOAD_FAILED')}</p>
@@ -175,6 +221,7 @@ export class VideoPlaylistPage extends LitElement {
 
   /** Plays a topic of the list; the same video again is resumed, never reloaded. */
   playMedia(topic: TopicRecord): void {
+    this.stopCountdown();
     this.autoplay = true;
     const index = this.topics.indexOf(topic);
     if (playableAddress(topic.alias) === this.lastAlias) {
@@ -190,28 +237,52 @@ export class VideoPlaylistPage extends LitElement {
   /** Keeps the player's control interface; called once when the player is ready. */
   onPlayerReady(api: HTMLVideoElement): void {
     this.api = api;
+    this.applyRate();
   }
 
+  /** Shows the copy kept on the device at once, if any, then the service's reply when it differs. */
   private readonly loadCourse = async (): Promise<void> => {
     this.requested = true;
     this.failed = false;
+    const courseId = this.navParams.course_id;
     this.loading = this.loadingCtrl.create();
     await this.loading.present();
+    const kept = await this.topicsService.peek<CourseRecord>(this.topicsService.courseAddress(courseId)).catch(() => null);
+    if (this.gone) return;
+    if (kept) {
+      this.showCourse(kept.value);
+      await this.dismissLoading();
+    }
     try {
-      const reply = await this.topicsService.getCourseData(this.navParams.course_id);
+      const reply = await this.topicsService.getCourseData(courseId);
       if (this.gone) return;
-      this.course = isRecord(reply) ? reply : {};
-      this.topics = Array.isArray(this.course.topics) ? this.course.topics.map((t) => (isRecord(t) ? t : {})) : [];
+      this.stored = false;
+      if (kept && JSON.stringify(reply) === JSON.stringify(kept.value)) return;
+      this.showCourse(reply);
     } catch (err) {
       this.log.write('COURSE LOAD FAILED', err);
-      if (!this.gone) this.failed = true;
-      return;
+      if (this.gone) return;
+      // Offline, the kept copy stays with a notice; other failures keep it quietly.
+      if (kept) this.stored = err instanceof HttpFailure && err.status === null;
+      else this.failed = true;
     } finally {
-      await this.loading?.dismiss();
-      this.loading = null;
+      await this.dismissLoading();
     }
-    await this.restoreCourse();
   };
+
+  private async dismissLoading(): Promise<void> {
+    await this.loading?.dismiss();
+    this.loading = null;
+  }
+
+  /** Puts a course on screen; a topic already playing stays in the player when it is still listed. */
+  private showCourse(reply: unknown): void {
+    this.course = isRecord(reply) ? reply : {};
+    this.topics = Array.isArray(this.course.topics) ? this.course.topics.map((t) => (isRecord(t) ? t : {})) : [];
+    if (this.playingIndex >= this.topics.length) this.playingIndex = -1;
+    else if (this.playingIndex >= 0) this.selected_topic = this.topics[this.playingIndex];
+    void this.restoreCourse();
+  }
 
   /** Opens the course on the topic last played, and marks the topics watched to the end. */
   private async restoreCourse(): Promise<void> {
@@ -223,8 +294,13 @@ export class VideoPlaylistPage extends LitElement {
     ]);
     if (this.gone || topics !== this.topics) return;
     this.finished = new Set(states.flatMap((s, i) => (s?.finished ? [i] : [])));
-    const index = last !== null && last < topics.length ? last : 0;
-    if (topics.length > 0 && this.playingIndex < 0) this.select(topics[index], index);
+    // A topic asked for (the "continue watching" card) plays at once, from where it was left.
+    const asked = this.navParams.topic_index;
+    const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;
+    const index = wanted ?? (last !== null && last < topics.length ? last : 0);
+    if (topics.length === 0 || this.playingIndex >= 0) return;
+    if (wanted !== null) this.autoplay = true;
+    this.select(topics[index], index);
   }
 
   private select(topic: TopicRecord, index: number): void {
@@ -243,6 +319,52 @@ export class VideoPlaylistPage extends LitElement {
     if (address) this.source.src = address;
     else this.source.removeAttribute('src');
     this.video.load();
+    this.applyRate();
+  }
+
+  private async restoreRate(): Promise<void> {
+    this.rate = await this.progress.getPlaybackRate().catch(() => 1);
+    this.applyRate();
+  }
+
+  /** A new source starts at the default rate, so the chosen speed is also made the default. */
+  private applyRate(): void {
+    const video = this.api;
+    if (!video) return;
+    video.defaultPlaybackRate = this.rate;
+    video.playbackRate = this.rate;
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown();
+    this.countdown = NEXT_TOPIC_SECONDS;
+    this.countdownTimer = setInterval(() => {
+      const left = (this.countdown ?? 1) - 1;
+      if (left > 0) this.countdown = left;
+      else this.playNext();
+    }, 1000);
+  }
+
+  private readonly stopCountdown = (): void => {
+    clearInterval(this.countdownTimer);
+    this.countdownTimer = undefined;
+    this.countdown = null;
+  };
+
+  private readonly playNext = (): void => {
+    const next = this.topics[this.playingIndex + 1];
+    this.stopCountdown();
+    if (next) this.playMedia(next);
+  };
+
+  /** Remembers this course as the one to continue, with how many of its topics are finished. */
+  private rememberCourse(): void {
+    const courseId = this.navParams.course_id;
+    if ((typeof courseId === 'string' || typeof courseId === 'number') && this.playingIndex >= 0) {
+      this.progress
+        .saveLastTopic(courseId, this.course, this.playingIndex, this.finished.size)
+        .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
+    }
   }
 
   /** Writes where the topic in the player stands; failures only reach the log. */
@@ -254,7 +376,10 @@ export class VideoPlaylistPage extends LitElement {
     this.progress
       .saveTopic(this.navParams.course_id, topic, index, video.currentTime, video.duration, ended)
       .then((saved) => {
-        if (saved.finished && !this.finished.has(index)) this.finished = new Set([...this.finished, index]);
+        if (saved.finished && !this.finished.has(index)) {
+          this.finished = new Set([...this.finished, index]);
+          this.rememberCourse();
+        }
       })
       .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
   }
@@ -279,11 +404,10 @@ export class VideoPlaylistPage extends LitElement {
 
   private readonly onPlay = (): void => {
     this.autoplay = true;
+    // Playing again (a replay, a seek back) means staying here.
+    this.stopCountdown();
     if (!this.saveTimer) this.saveTimer = setInterval(() => this.saveProgress(), SAVE_EVERY_MS);
-    const courseId = this.navParams.course_id;
-    if ((typeof courseId === 'string' || typeof courseId === 'number') && this.playingIndex >= 0) {
-      this.progress.saveLastTopic(courseId, this.course, this.playingIndex).catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
-    }
+    this.rememberCourse();
   };
 
   private readonly onPause = (): void => {
@@ -294,6 +418,16 @@ export class VideoPlaylistPage extends LitElement {
   private readonly onEnded = (): void => {
     this.stopSaving();
     this.saveProgress(true);
+    if (this.playingIndex >= 0 && this.playingIndex < this.topics.length - 1) this.startCountdown();
+  };
+
+  /** Keeps a speed the learner picked for the next topics and later runs. */
+  private readonly onRateChange = (): void => {
+    const rate = this.video.playbackRate;
+    if (rate === this.rate) return;
+    this.rate = rate;
+    this.video.defaultPlaybackRate = rate;
+    this.progress.savePlaybackRate(rate).catch((err: unknown) => this.log.write('SPEED NOT SAVED', err));
   };
 
   private readonly onVisibility = (): void => {
@@ -305,6 +439,7 @@ export class VideoPlaylistPage extends LitElement {
   static override styles = [
     screenStyles,
     buttonStyles,
+    catalogueStyles,
     css`
       .player-box {
         flex: none;
@@ -345,7 +480,7 @@ export class VideoPlaylistPage extends LitElement {
         align-items: center;
       }
       .time {
-        flex: 0 0 20%;
+        flex: 0 0 17%;
         text-align: center;
         font-variant-numeric: tabular-nums;
         font-size: 0.85rem;
@@ -357,13 +492,60 @@ export class VideoPlaylistPage extends LitElement {
         justify-content: center;
       }
       .seek {
-        flex: 0 0 50%;
+        flex: 0 0 41%;
         min-inline-size: 0;
+      }
+      .rate {
+        flex: 0 0 15%;
+        min-inline-size: 0;
+        padding-inline: 0;
+        font-size: 0.85rem;
       }
       .fullscreen {
         flex: 0 0 10%;
         min-inline-size: 0;
         padding-inline: 0;
+      }
+      media-controller:has(.up-next) .big-play {
+        display: none;
+      }
+      .up-next {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: var(--qx-space-2);
+        max-inline-size: 90%;
+        padding: var(--qx-space-3) var(--qx-space-4);
+        border-radius: var(--qx-radius);
+        background: rgb(0 0 0 / 75%);
+        color: #fff;
+        /* The controller sets no usable line height for what it holds. */
+        line-height: 1.4;
+        text-align: center;
+        pointer-events: auto;
+      }
+      .up-next > * {
+        flex: none;
+        margin: 0;
+      }
+      .up-next-time {
+        font-weight: 600;
+        font-variant-numeric: tabular-nums;
+      }
+      .up-next-name {
+        max-inline-size: 100%;
+        overflow: hidden;
+        white-space: nowrap;
+        text-overflow: ellipsis;
+        font-size: 0.9rem;
+      }
+      .up-next-actions {
+        display: flex;
+        gap: var(--qx-space-2);
+      }
+      .up-next .btn.clear {
+        color: #fff;
+        border-color: rgb(255 255 255 / 70%);
       }
       .topic-title {
         flex: none;
@@ -448,6 +630,11 @@ function playableAddress(alias: unknown): string {
 function coverAddress(name: unknown): string | undefined {
   if (typeof name !== 'string' || name === '' || /[/\\:]|\.\./.test(name)) return undefined;
   return COVERS + encodeURIComponent(name);
+}
+
+/** Keys pressed on the countdown's buttons are theirs, not the player's shortcuts. */
+function keepKeys(e: KeyboardEvent): void {
+  e.stopPropagation();
 }
 
 /** A field of a reply as display text. */
