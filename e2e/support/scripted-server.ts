@@ -23,6 +23,8 @@ export interface Reply {
   hang?: boolean;
   /** Cuts the connection without an answer. */
   drop?: boolean;
+  /** Sends the status, the headers and the first half of the body, then cuts the connection. */
+  cut?: boolean;
   headers?: Record<string, string>;
 }
 
@@ -143,6 +145,12 @@ export class ScriptedServer {
       return;
     }
     const body = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
+    if (reply.cut) {
+      const bytes = Buffer.from(body);
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', 'Content-Length': Math.max(bytes.length, 2), ...reply.headers });
+      res.write(bytes.subarray(0, bytes.length >> 1), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    }
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
     res.end(body);
   }
