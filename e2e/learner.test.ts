@@ -186,6 +186,9 @@ describe('next topic', () => {
     await page.waitForTimeout(1500);
     expect(await upNext().count()).toBe(0);
     expect(await title()).toBe(TOPICS[TOPICS.length - 1]);
+    // The finished topic is counted for the card, which offers the course until all six are done.
+    const last = () => page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.get('progress:lastCourse'));
+    await expect.poll(last).toMatchObject({ course_id: COURSE_ID, topicIndex: 5, topicsCount: 6, finishedCount: 1 });
   });
 
   it('reads in Arabic', async () => {
