@@ -1,4 +1,5 @@
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
@@ -39,6 +40,39 @@ function copyStaticAssets(): Plugin {
       cpSync(resolve(srcDir, 'assets'), resolve(outDir, 'assets'), { recursive: true });
       const manifest = resolve(srcDir, 'manifest.json');
       if (existsSync(manifest)) cpSync(manifest, resolve(outDir, 'manifest.json'));
+    },
+  };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, so that a server can send them
+ * compressed without spending CPU on each request (the demo service does).
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = resolve(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|json|svg|ico|webmanifest)$/.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -187,7 +221,7 @@ export default defineConfig({
     __APP_OFFLINE__: JSON.stringify(settings.offline),
     __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
   },
-  plugins: [contentSecurityPolicy(settings.apiUrl), copyStaticAssets(), preloadStart(), offlineWorker(outDir)],
+  plugins: [contentSecurityPolicy(settings.apiUrl), copyStaticAssets(), preloadStart(), offlineWorker(outDir), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -161,6 +161,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await app.register(fastifyStatic, {
         root,
         prefix: '/',
+        // The build writes .br and .gz copies beside its text files; a phone on a slow network gets those.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: appCacheHeaders,
       });
