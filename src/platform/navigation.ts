@@ -39,7 +39,8 @@ export class NavigationStack {
 
   /** Starts loading a screen's code ahead of need. */
   preload(name: string): void {
-    void this.loaders.get(name)?.();
+    // A failed prefetch is retried by the real navigation, which reports it.
+    this.loaders.get(name)?.().catch(() => undefined);
   }
 
   attach(host: HTMLElement): void {

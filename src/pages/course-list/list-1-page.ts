@@ -50,6 +50,9 @@ export class CourseListPage extends LitElement {
 
   override firstUpdated(): void {
     this.loadCourses();
+    // The player is the heaviest screen: fetch its code while the learner reads the list.
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 500));
+    idle(() => this.nav.preload(VideoPlaylistPage));
   }
 
   override render() {
