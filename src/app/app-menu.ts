@@ -190,7 +190,8 @@ export class AppMenu extends LitElement {
       gap: var(--qx-space-2);
     }
     .choice {
-      min-block-size: 40px;
+      min-block-size: 44px;
+      min-inline-size: 44px;
       padding-inline: var(--qx-space-3);
       border: 1px solid var(--qx-border);
       border-radius: 20px;

@@ -80,6 +80,11 @@ export class BackgroundImage extends LitElement {
       position: relative;
       block-size: 100%;
     }
+    @media (prefers-reduced-motion: reduce) {
+      :host {
+        transition: none;
+      }
+    }
   `;
 }
 

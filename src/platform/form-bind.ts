@@ -159,6 +159,11 @@ export const formStyles = css`
   .float input:focus + .label {
     color: var(--qx-primary-text);
   }
+  @media (prefers-reduced-motion: reduce) {
+    .float .label {
+      transition: none;
+    }
+  }
   .messages {
     padding-inline: var(--qx-space-4);
   }

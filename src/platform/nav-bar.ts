@@ -13,7 +13,7 @@ import './qx-icon';
  */
 @customElement('nav-bar')
 export class NavBar extends LitElement {
-  /** The title shown in the bar. */
+  /** The title shown in the bar, as the screen's h1; a transparent bar without one has no heading. */
   @property() heading = '';
   /** Whether the bar offers the button that opens the side menu. */
   @property({ type: Boolean }) menu = false;
@@ -41,7 +41,9 @@ export class NavBar extends LitElement {
             </button>`
           : nothing}
         ${this.menu && !this.canGoBack ? this.renderMenuButton() : nothing}
-        <h1 class="title">${this.heading}</h1>
+        ${this.transparent && !this.heading
+          ? html`<span class="title"></span>`
+          : html`<h1 class="title" tabindex="-1">${this.heading}</h1>`}
         <slot name="end"></slot>
         ${this.menu && this.canGoBack ? this.renderMenuButton() : nothing}
       </div>
@@ -96,9 +98,9 @@ export class NavBar extends LitElement {
       padding-inline: var(--qx-space-2);
       font-size: 1.2rem;
       font-weight: 600;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
+      line-height: 1.25;
+      /* Long titles and large text wrap rather than lose their end. */
+      overflow-wrap: anywhere;
     }
     .icon-btn {
       display: inline-flex;
@@ -111,6 +113,9 @@ export class NavBar extends LitElement {
       background: transparent;
       color: inherit;
       cursor: pointer;
+    }
+    h1:focus {
+      outline: none;
     }
     .icon-btn:focus-visible {
       outline: 3px solid var(--qx-focus);

@@ -10,6 +10,8 @@ export class NavHost extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // The screens are the page's main content, beside the side menu's navigation.
+    this.setAttribute('role', 'main');
     this.nav.attach(this);
   }
 

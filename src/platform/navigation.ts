@@ -22,6 +22,8 @@ export class NavigationStack {
   private readonly loaders = new Map<string, Loader>();
   private readonly stack: ScreenElement[] = [];
   private readonly listeners = new Set<Listener>();
+  /** Where focus was in each covered screen, so that going back returns it there. */
+  private readonly focusBeneath = new WeakMap<ScreenElement, Element>();
   private host: HTMLElement | null = null;
   private popWaiter: (() => void) | null = null;
   private rewinding = false;
@@ -76,19 +78,24 @@ export class NavigationStack {
       this.host?.append(el);
       if (typeof history !== 'undefined') history.replaceState({ qxDepth: 0 } satisfies HistoryState, '');
       this.changed();
+      void focusHeading(el);
     });
   }
 
   push(name: string, params: NavParams = {}): Promise<void> {
     return this.enqueue(async () => {
       const el = await this.create(name, params, this.stack.length === 0);
-      this.active?.setAttribute('hidden', '');
+      const below = this.active;
+      const focused = deepActiveElement();
+      if (below && focused && isInside(focused, below)) this.focusBeneath.set(below, focused);
+      below?.setAttribute('hidden', '');
       this.stack.push(el);
       this.host?.append(el);
       if (typeof history !== 'undefined' && this.stack.length > 1) {
         history.pushState({ qxDepth: this.stack.length - 1 } satisfies HistoryState, '');
       }
       this.changed();
+      void focusHeading(el);
     });
   }
 
@@ -122,8 +129,14 @@ export class NavigationStack {
 
   private popOne(): void {
     this.stack.pop()?.remove();
-    this.active?.removeAttribute('hidden');
+    const active = this.active;
+    active?.removeAttribute('hidden');
     this.changed();
+    if (!active) return;
+    const back = this.focusBeneath.get(active);
+    this.focusBeneath.delete(active);
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    else void focusHeading(active);
   }
 
   private onPopState(event: PopStateEvent): void {
@@ -173,4 +186,53 @@ export class NavigationStack {
 function historyDepth(): number {
   if (typeof history === 'undefined') return 0;
   return (history.state as HistoryState | null)?.qxDepth ?? 0;
+}
+
+/** The focused element, followed down through open shadow roots. */
+function deepActiveElement(): Element | null {
+  if (typeof document === 'undefined') return null;
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+/** Whether `el` lies in `screen`'s subtree, its shadow roots included. */
+function isInside(el: Element, screen: Element): boolean {
+  for (let node: Node | null = el; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    if (node === screen) return true;
+  }
+  return false;
+}
+
+/**
+ * Moves focus to a new screen's heading, the title of its bar, so that a screen reader announces
+ * where the user is; keyboard users go on with Tab from there. An alert that the screen raised
+ * keeps the focus it took.
+ */
+async function focusHeading(screen: ScreenElement): Promise<void> {
+  const heading = await findHeading(screen);
+  if (!heading || !screen.isConnected || screen.hasAttribute('hidden')) return;
+  if (document.querySelector('qx-alert')) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
+async function findHeading(screen: Element): Promise<HTMLElement | null> {
+  await updated(screen);
+  const root = screen.shadowRoot;
+  if (!root) return null;
+  const bar = root.querySelector('nav-bar');
+  if (bar) {
+    await updated(bar);
+    const title = bar.shadowRoot?.querySelector<HTMLElement>('h1');
+    if (title) return title;
+  }
+  // A screen without a bar title: its first heading that is not on an inert (hidden) slide.
+  return [...root.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert]')) ?? null;
+}
+
+/** Waits for a Lit element's pending render, if it is one. */
+async function updated(el: Element): Promise<void> {
+  const pending = (el as Partial<{ updateComplete: Promise<unknown> }>).updateComplete;
+  if (pending) await pending;
 }

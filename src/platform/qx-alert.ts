@@ -31,7 +31,7 @@ export class QxAlert extends LitElement {
     const { title, subTitle, buttons } = this.options;
     return html`
       <div class="backdrop"></div>
-      <div class="box ${this.closing ? 'closing' : ''}" role="alertdialog" aria-modal="true" aria-labelledby="t" aria-describedby="s">
+      <div class="box ${this.closing ? 'closing' : ''}" role="alertdialog" aria-modal="true" aria-labelledby="t" aria-describedby=${subTitle ? 's' : nothing}>
         <h2 id="t" dir="auto">${title}</h2>
         ${subTitle ? html`<p id="s" dir="auto">${subTitle}</p>` : nothing}
         <div class="buttons">
@@ -55,7 +55,18 @@ export class QxAlert extends LitElement {
 
   private readonly onKey = (e: KeyboardEvent): void => {
     if (e.key === 'Escape' && !this.closing) this.dispatchEvent(new CustomEvent('alert-escape'));
+    if (e.key === 'Tab') this.keepFocus(e);
   };
+
+  /** Tab and Shift+Tab go round the alert's buttons: nothing behind a modal alert takes focus. */
+  private keepFocus(e: KeyboardEvent): void {
+    const buttons = [...this.renderRoot.querySelectorAll<HTMLButtonElement>('button')];
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(this.shadowRoot?.activeElement as HTMLButtonElement);
+    const next = at < 0 ? 0 : (at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    e.preventDefault();
+    buttons[next].focus();
+  }
 
   static override styles = css`
     :host {
@@ -124,8 +135,10 @@ export class QxAlert extends LitElement {
       }
     }
     @media (prefers-reduced-motion: reduce) {
-      .box {
+      .box,
+      .box.closing {
         animation: none;
+        transition: none;
       }
     }
   `;

@@ -1,5 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { inject } from './injector';
+import { TranslationService } from './translate';
 import './qx-spinner';
 
 /** The veil of a loading overlay. */
@@ -12,6 +14,7 @@ export class QxLoading extends LitElement {
     super.connectedCallback();
     this.setAttribute('role', 'progressbar');
     this.setAttribute('aria-busy', 'true');
+    this.setAttribute('aria-label', this.content || inject(TranslationService).instant('LOADING'));
   }
 
   override render() {

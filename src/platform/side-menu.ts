@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { inject } from './injector';
 import { MenuController } from './menu';
+import { Translator } from './translate';
 
 /**
  * The side menu's drawer: it slides in from the leading edge over the main content, which is the
@@ -12,6 +13,7 @@ export class SideMenu extends LitElement {
   @state() private open = false;
 
   private readonly menu = inject(MenuController);
+  private readonly i18n = new Translator(this);
   private unsubscribe?: () => void;
   private returnFocus: Element | null = null;
 
@@ -32,14 +34,19 @@ export class SideMenu extends LitElement {
     return html`
       <div class="main" ?inert=${this.open}><slot></slot></div>
       <div class="backdrop ${this.open ? 'shown' : ''}" @click=${this.onBackdrop}></div>
-      <nav class="drawer ${this.open ? 'shown' : ''}" ?inert=${!this.open} aria-hidden=${this.open ? 'false' : 'true'}>
+      <nav
+        class="drawer ${this.open ? 'shown' : ''}"
+        aria-label=${this.i18n.t('MENU')}
+        ?inert=${!this.open}
+        aria-hidden=${this.open ? 'false' : 'true'}
+      >
         <slot name="menu"></slot>
       </nav>
     `;
   }
 
   private onChange(open: boolean): void {
-    if (open) this.returnFocus = document.activeElement;
+    if (open) this.returnFocus = deepActiveElement();
     this.open = open;
     if (open) {
       void this.updateComplete.then(() => {
@@ -47,8 +54,10 @@ export class SideMenu extends LitElement {
         (slotted as HTMLElement | null)?.focus?.();
       });
     } else if (this.returnFocus instanceof HTMLElement) {
-      this.returnFocus.focus();
+      const back = this.returnFocus;
       this.returnFocus = null;
+      // Only once the content is no longer inert can it take focus again.
+      void this.updateComplete.then(() => back.focus());
     }
   }
 
@@ -114,6 +123,13 @@ export class SideMenu extends LitElement {
       }
     }
   `;
+}
+
+/** The focused element inside the screens' shadow roots, where focus goes back to once the menu closes. */
+function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
 }
 
 declare global {

@@ -24,7 +24,7 @@ export const catalogueStyles = css`
     margin: 0;
   }
   .notice .btn {
-    min-block-size: 40px;
+    min-block-size: 44px;
   }
   .failure {
     display: flex;

@@ -74,6 +74,8 @@ export class WalkthroughPage extends LitElement {
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
   private direction: 'ltr' | 'rtl' = 'ltr';
+  /** Set when the arrow keys moved the slides, so that focus follows onto the new slide. */
+  private focusSlide = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -102,6 +104,10 @@ export class WalkthroughPage extends LitElement {
       this.slider.reInit({ direction });
       this.onSelect();
       this.onSlideChanged();
+    }
+    if (this.focusSlide) {
+      this.focusSlide = false;
+      this.renderRoot.querySelectorAll<HTMLElement>('.slide-title')[this.current]?.focus({ preventScroll: true });
     }
   }
 
@@ -151,8 +157,8 @@ export class WalkthroughPage extends LitElement {
         <preload-image src=${slide.src} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
       </div>
       ${slide.titleKey
-        ? html`<h2 class="slide-title">${this.i18n.t(slide.titleKey)}</h2>`
-        : html`<h2 class="slide-title" lang="en" dir="ltr">${slide.title}</h2>`}
+        ? html`<h2 class="slide-title" tabindex="-1">${this.i18n.t(slide.titleKey)}</h2>`
+        : html`<h2 class="slide-title" tabindex="-1" lang="en" dir="ltr">${slide.title}</h2>`}
       <div class="text" lang="en" dir="ltr">
         ${slide.lines.map((line) => html`<p>${line}</p>`)}
         ${slide.boldLine ? html`<p><b>${slide.boldLine}</b></p>` : nothing}
@@ -214,6 +220,9 @@ export class WalkthroughPage extends LitElement {
   private onKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     const forward = (event.key === 'ArrowRight') === (this.direction === 'ltr');
+    // Focus inside a slide would be lost when that slide goes inert; on the pager it stays put.
+    const moves = forward ? this.slider?.canScrollNext() : this.slider?.canScrollPrev();
+    this.focusSlide = !!moves && !(event.currentTarget as HTMLElement).classList.contains('pager');
     if (forward) this.slider?.scrollNext();
     else this.slider?.scrollPrev();
     event.preventDefault();
@@ -280,6 +289,9 @@ export class WalkthroughPage extends LitElement {
       .button-bar {
         padding-inline: var(--qx-space-6);
       }
+      .slide-title:focus {
+        outline: none;
+      }
       .slide-title {
         margin-block: var(--qx-space-6) var(--qx-space-2);
         font-size: 1.75rem;
@@ -313,8 +325,8 @@ export class WalkthroughPage extends LitElement {
         gap: var(--qx-space-1);
       }
       .dot {
-        inline-size: 32px;
-        block-size: 32px;
+        inline-size: 44px;
+        block-size: 44px;
         padding: 0;
         border: none;
         background: transparent;
@@ -336,6 +348,11 @@ export class WalkthroughPage extends LitElement {
       .dot:focus-visible {
         outline: 3px solid var(--qx-focus);
         border-radius: 50%;
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .dot::before {
+          transition: none;
+        }
       }
     `,
   ];

@@ -1,0 +1,273 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeScreen } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+
+let browser: Browser;
+let demo: Demo;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  demo = await startDemo();
+  context = await phoneContext(browser, { reducedMotion: 'reduce' });
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await demo.stop();
+});
+
+const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+
+/** The serious and critical findings of axe on the page as it is now, one line each. */
+async function axeFindings(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
+}
+
+/**
+ * Controls smaller than 44 by 44 CSS pixels, through every shadow root. A control inside a label
+ * counts by its label, which takes the tap for it.
+ */
+function smallTargets(): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const control = el.matches('button, input, a[href], [role="button"], [role="slider"]');
+        if (!control || el.closest('[inert]') || el.closest('[hidden]')) continue;
+        const box = (el.closest('label') ?? el).getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.width < 44 || box.height < 44) small.push(`${el.localName}.${el.className} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    };
+    visit(document);
+    return small;
+  });
+}
+
+/** The focused element through shadow roots, as `name.class` and its text. */
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el) return '';
+    return `${el.localName}.${[...el.classList].join('.')} ${(el.textContent ?? '').trim().slice(0, 40)}`;
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focused element matches, at most `max` times. */
+async function tabTo(pattern: RegExp, shift = false, max = 25): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (pattern.test(await focused())) return;
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+  }
+  expect(await focused()).toMatch(pattern);
+}
+
+describe.each(['en', 'ar'])('in %s', (lang) => {
+  it('every screen, the open menu and an alert pass axe with no serious or critical finding, and every control is 44 px', async () => {
+    const findings: Record<string, string[]> = {};
+    const small: Record<string, string[]> = {};
+    const check = async (name: string): Promise<void> => {
+      findings[name] = await axeFindings();
+      small[name] = await smallTargets();
+    };
+
+    await page.goto(demo.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(
+      (l) => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose(l),
+      lang,
+    );
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join())).toBe(lang === 'ar' ? 'ar,rtl' : 'en,ltr');
+    await on('walkthrough-page');
+    await check('walkthrough');
+
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page .reg-options').waitFor();
+    await check('login');
+
+    await page.locator('login-page .reg-options .end').click();
+    await on('signup-page');
+    await page.locator('signup-page input[name=email]').fill('x');
+    await page.locator('signup-page input[name=username]').focus();
+    await check('sign-up with a message');
+    await page.goBack();
+    await on('login-page');
+
+    await page.locator('login-page .reg-options .start').click();
+    await on('forgot-password-page');
+    await check('forgot password');
+    await page.locator('forgot-password-page input[name=email]').fill('nobody@example.com');
+    await page.locator('forgot-password-page button[type=submit]').click();
+    await page.locator('qx-alert button').waitFor();
+    await check('alert');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
+
+    await on('login-page');
+    await page.locator('login-page input[name=username]').fill('nobody');
+    await page.locator('login-page input[name=password]').fill('wrong-password');
+    await page.locator('login-page button[type=submit]').click();
+    await page.locator('login-page .error').waitFor();
+    await check('login with an error');
+
+    await page.locator('login-page input[name=username]').fill(DEMO_USER);
+    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+    await page.locator('login-page button[type=submit]').click();
+    await on('qx-tags');
+    await page.locator('qx-tags .tile').first().waitFor();
+    await check('tags');
+
+    await page.locator('qx-tags nav-bar .menu').click();
+    await page.locator('app-menu .logout').waitFor();
+    await check('menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { qxTestHooks: { menu: { isOpen: boolean } } }).qxTestHooks.menu.isOpen)).toBe(false);
+
+    await page.locator('qx-tags .tile').first().click();
+    await on('list-1-page');
+    await page.locator('list-1-page .row').first().waitFor();
+    await check('course list');
+
+    await page.locator('list-1-page .row').first().click();
+    await on('video-playlist-page');
+    await page.locator('video-playlist-page .row').first().waitFor();
+    await check('playlist');
+
+    const none = Object.fromEntries(Object.keys(findings).map((k) => [k, []]));
+    expect(findings).toEqual(none);
+    expect(small).toEqual(none);
+  });
+});
+
+describe('keyboard only', () => {
+  it('goes from the first launch to a playing video and back to the tags screen', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    // Focus starts on the first slide's title; the arrow keys move the slides and focus follows.
+    await expect.poll(focused).toMatch(/^h2\.slide-title/);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toMatch(/^h2\.slide-title Joy/);
+    await tabTo(/^button\.btn\.login/);
+    await page.keyboard.press('Enter');
+
+    await on('login-page');
+    await expect.poll(focused).toMatch(/^h1\.title/);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^input/);
+    await page.keyboard.type(DEMO_USER);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^button\.toggle/);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('login-page input[name=password]').getAttribute('type')).toBe('text');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^button\.btn\.block/);
+    await page.keyboard.press('Enter');
+
+    await on('qx-tags');
+    await expect.poll(focused).toMatch(/^h1\.title/);
+    // The side menu: open, Escape closes it, focus comes back to its button.
+    await tabTo(/^button\.icon-btn\.menu/, true);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toMatch(/^button\.entry/);
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toMatch(/^button\.icon-btn\.menu/);
+
+    await page.locator('qx-tags .tile').first().waitFor();
+    await tabTo(/^button\.tile/);
+    const tile = await focused();
+    await page.keyboard.press('Enter');
+    await on('list-1-page');
+    await expect.poll(focused).toMatch(/^h1\.title/);
+    await page.locator('list-1-page .row').first().waitFor();
+    await tabTo(/^button\.row/);
+    const row = await focused();
+    await page.keyboard.press('Enter');
+
+    await on('video-playlist-page');
+    await expect.poll(focused).toMatch(/^h1\.title/);
+    await page.locator('video-playlist-page .row').first().waitFor();
+    await tabTo(/^button\.row/);
+    await page.keyboard.press('Enter');
+    const video = page.locator('video-playlist-page #player-video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+
+    // Back twice by the back controls; focus returns to the row, then to the tile, that was used.
+    await tabTo(/^button\.icon-btn\.back/, true, 40);
+    await page.keyboard.press('Enter');
+    await on('list-1-page');
+    await expect.poll(focused).toBe(row);
+    await tabTo(/^button\.icon-btn\.back/, true);
+    await page.keyboard.press('Enter');
+    await on('qx-tags');
+    await expect.poll(focused).toBe(tile);
+  });
+
+  it('keeps Tab inside an alert and closes it with Escape', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page .reg-options .start').click();
+    await on('forgot-password-page');
+    await page.locator('forgot-password-page input[name=email]').fill('nobody@example.com');
+    await page.keyboard.press('Enter');
+    await page.locator('qx-alert button').waitFor();
+    await expect.poll(focused).toMatch(/^button/);
+    expect(await page.locator('qx-alert [role=alertdialog]').getAttribute('aria-modal')).toBe('true');
+    for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.activeElement?.localName)).toBe('qx-alert');
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
+  });
+});
+
+describe('reduced motion', () => {
+  it('leaves nothing moving on the tags screen with the menu open but the spinner', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page input[name=username]').fill(DEMO_USER);
+    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+    await page.locator('login-page button[type=submit]').click();
+    await on('qx-tags');
+    await page.locator('qx-tags .tile').first().waitFor();
+    await page.locator('qx-tags nav-bar .menu').click();
+    const moving = await page.evaluate(() => {
+      const found: string[] = [];
+      const seconds = (list: string) => Math.max(...list.split(',').map((t) => parseFloat(t) * (t.trim().endsWith('ms') ? 0.001 : 1)));
+      const visit = (root: Document | ShadowRoot): void => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.shadowRoot) visit(el.shadowRoot);
+          if (el.closest('qx-spinner') || (el.getRootNode() as ShadowRoot).host?.localName === 'qx-spinner') continue;
+          const style = getComputedStyle(el);
+          const moves = seconds(style.transitionDuration) > 0 || (style.animationName !== 'none' && seconds(style.animationDuration) > 0);
+          if (moves) found.push(`${el.localName}.${el.className}`);
+        }
+      };
+      visit(document);
+      return found;
+    });
+    expect(moving).toEqual([]);
+  });
+});
