@@ -149,7 +149,9 @@ export class VideoPlaylistPage extends LitElement {
           ${this.countdown !== null ? this.renderUpNext() : nothing}
           <media-control-bar>
             <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
-            <media-time-range class="seek"></media-time-range>
+            <media-time-range class="seek"
+              ><media-preview-time-display slot="preview"></media-preview-time-display
+            ></media-time-range>
             <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
               >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
             >
@@ -492,7 +494,8 @@ export class VideoPlaylistPage extends LitElement {
         justify-content: center;
       }
       .seek {
-        flex: 0 0 41%;
+        /* Gives up what the fullscreen toggle needs to stay a 44 px target on a narrow phone. */
+        flex: 0 1 41%;
         min-inline-size: 0;
       }
       .rate {
@@ -502,7 +505,7 @@ export class VideoPlaylistPage extends LitElement {
         font-size: 0.85rem;
       }
       .fullscreen {
-        flex: 0 0 10%;
+        flex: 0 0 max(10%, 44px);
         min-inline-size: 0;
         padding-inline: 0;
       }
