@@ -1,5 +1,5 @@
 import { isRecord, type CourseRecord } from '../../services/records';
-import { courseList, isPlainFileName } from '../tags/gather-tags';
+import { asPathSegment, courseList, isPlainFileName } from '../tags/gather-tags';
 
 /** The courses that carry the tag `tagId` (same JSON type and value), once each, in the home data's order. */
 export function selectCourses(home: unknown, tagId: unknown): CourseRecord[] {
@@ -24,7 +24,7 @@ export function courseDescription(course: CourseRecord): string {
 /** The packaged cover of a course, or '' (the placeholder) when `cover_image` is not a plain file name. */
 export function courseCoverAddress(course: CourseRecord): string {
   const file = course.cover_image as unknown;
-  return typeof file === 'string' && isPlainFileName(file) ? `./assets/images/course_covers/thumb_${file}` : '';
+  return typeof file === 'string' && isPlainFileName(file) ? `./assets/images/course_covers/thumb_${asPathSegment(file)}` : '';
 }
 
 /** Whether a course can be opened: its id is a JSON number or text. */

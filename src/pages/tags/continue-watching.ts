@@ -6,7 +6,7 @@ import { DiagnosticLog } from '../../platform/log';
 import { NavigationStack } from '../../platform/navigation';
 import { Translator } from '../../platform/translate';
 import { ProgressService, type LastCourse } from '../../services/progress.service';
-import { isPlainFileName } from './gather-tags';
+import { asPathSegment, isPlainFileName } from './gather-tags';
 import '../../components/preload-image';
 
 // The packaged course covers are three times as wide as high, as in the course list.
@@ -140,7 +140,7 @@ export class ContinueWatching extends LitElement {
 
 /** The packaged cover of the course, or '' (the placeholder) for a name that could reach elsewhere. */
 function coverAddress(file: string): string {
-  return isPlainFileName(file) ? `./assets/images/course_covers/thumb_${file}` : '';
+  return isPlainFileName(file) ? `./assets/images/course_covers/thumb_${asPathSegment(file)}` : '';
 }
 
 declare global {

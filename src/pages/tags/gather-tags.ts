@@ -44,9 +44,14 @@ export function isPlainFileName(value: string): boolean {
   return value !== '' && !/[/\\:\u0000-\u001f\u007f]/.test(value) && !value.includes('..');
 }
 
+/** A file name as one part of an address: a "%", "?" or "#" in it stays part of the name. */
+export function asPathSegment(name: string): string {
+  return name.replace(/[%?#]/g, (c) => encodeURIComponent(c));
+}
+
 /** The packaged cover of a tag, or '' (the placeholder) when the id is not a plain file name. */
 export function tagCoverAddress(id: unknown): string {
   if (!isTagId(id)) return '';
   const name = String(id);
-  return isPlainFileName(name) ? `./assets/images/tag_covers/${name}.png` : '';
+  return isPlainFileName(name) ? `./assets/images/tag_covers/${asPathSegment(name)}.png` : '';
 }
