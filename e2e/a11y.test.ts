@@ -271,3 +271,125 @@ describe('reduced motion', () => {
     expect(moving).toEqual([]);
   });
 });
+
+describe('text at 200 %', () => {
+  /**
+   * Text that reaches past its box where the box clips it. The cuts that the screens ask for (a
+   * course's title on one line, its description on two, a topic's name on one) are left out, and so
+   * are the player's hover tooltips, whose box holds the hidden second label too.
+   */
+  const CUT_TEXT = `(() => {
+    const designed = ['list-1-page .title', 'list-1-page .description', 'video-playlist-page .label'];
+    const out = [];
+    function visit(root) {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (el.localName === 'media-tooltip') continue;
+        if (!el.textContent.trim() || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const screen = el.getRootNode().host;
+        if (designed.some((d) => { const [s, c] = d.split(' '); return screen?.localName === s && el.matches(c); })) continue;
+        const style = getComputedStyle(el);
+        if (!/hidden|clip/.test(style.overflowX + style.overflowY)) continue;
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          out.push(el.localName + '.' + el.className + ' "' + el.textContent.trim().slice(0, 30) + '"');
+        }
+      }
+    }
+    visit(document);
+    return out;
+  })()`;
+
+  it('enlarges the login, tags, course list and playlist screens without cutting text off', async () => {
+    // The host page forbids pinch zoom, so the reader's text size is what grows: Chromium's own
+    // default font size, which the app's rem and em sizes follow.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    const cuts: Record<string, string[]> = {};
+    const look = async (name: string): Promise<void> => {
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: `/tmp/a11y-200-${name}.png` });
+      cuts[name] = (await page.evaluate(CUT_TEXT)) as string[];
+    };
+
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page .reg-options').waitFor();
+    await look('login');
+    await page.locator('login-page input[name=username]').fill(DEMO_USER);
+    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+    await page.locator('login-page button[type=submit]').click();
+    await on('qx-tags');
+    await page.locator('qx-tags .tile').first().waitFor();
+    await look('tags');
+    await page.locator('qx-tags .tile').first().click();
+    await on('list-1-page');
+    await page.locator('list-1-page .row').first().waitFor();
+    await look('course-list');
+    await page.locator('list-1-page .row').first().click();
+    await on('video-playlist-page');
+    await page.locator('video-playlist-page .row').first().waitFor();
+    await look('playlist');
+
+    expect(cuts).toEqual({ login: [], tags: [], 'course-list': [], playlist: [] });
+  });
+});
+
+describe('contrast over pictures', () => {
+  /**
+   * The lowest contrast of white text against every pixel of each picture under its darkening layer,
+   * for the tiles and the menu's header; axe cannot judge text over a picture.
+   */
+  const LOWEST_CONTRAST = `(async () => {
+    const found = {};
+    const lum = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+    function all(root, out) {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.localName === 'background-image') out.push(el);
+        if (el.shadowRoot) all(el.shadowRoot, out);
+      }
+      return out;
+    }
+    for (const el of all(document, [])) {
+      const layer = el.shadowRoot.querySelector('.bg-overlay');
+      const style = getComputedStyle(layer);
+      const [r0, g0, b0] = style.backgroundColor.match(/\\d+/g).map(Number);
+      const a = Number(style.opacity);
+      const img = new Image();
+      img.src = el.src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let worst = 21;
+      for (let i = 0; i < px.length; i += 4) {
+        const mix = (c, o) => c * (1 - a) + o * a;
+        const L = 0.2126 * lum(mix(px[i], r0)) + 0.7152 * lum(mix(px[i + 1], g0)) + 0.0722 * lum(mix(px[i + 2], b0));
+        worst = Math.min(worst, 1.05 / (L + 0.05));
+      }
+      found[el.src] = Math.round(worst * 100) / 100;
+    }
+    return found;
+  })()`;
+
+  it('keeps white tile names and the menu card at 4.5:1 or more over every pixel of their pictures', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page input[name=username]').fill(DEMO_USER);
+    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+    await page.locator('login-page button[type=submit]').click();
+    await on('qx-tags');
+    await page.locator('qx-tags .tile').first().waitFor();
+    const lowest = (await page.evaluate(LOWEST_CONTRAST)) as Record<string, number>;
+    expect(Object.keys(lowest).length).toBeGreaterThan(2);
+    expect(Object.entries(lowest).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+  });
+});

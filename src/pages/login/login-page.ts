@@ -174,7 +174,8 @@ export class LoginPage extends LitElement {
       }
       .reg-options {
         display: grid;
-        grid-template-columns: 1fr 1fr;
+        /* Two halves; with large text, where a half is too narrow for its label, one above the other. */
+        grid-template-columns: repeat(auto-fit, minmax(min(100%, 10em), 1fr));
         padding-inline: var(--qx-space-2);
       }
       .reg-options .btn {

@@ -589,7 +589,7 @@ export class VideoPlaylistPage extends LitElement {
         outline-offset: -3px;
       }
       .name {
-        flex: 0 0 80%;
+        flex: 0 1 80%;
         display: flex;
         align-items: center;
         gap: var(--qx-space-2);
@@ -605,7 +605,9 @@ export class VideoPlaylistPage extends LitElement {
         color: var(--qx-primary-text);
       }
       .duration {
-        flex: 0 0 20%;
+        /* A fifth of the row, or more with large text, so that the time is never cut. */
+        flex: 0 0 auto;
+        min-inline-size: 20%;
         text-align: end;
         color: var(--qx-text-muted);
         font-variant-numeric: tabular-nums;
