@@ -65,6 +65,8 @@ export class WalkthroughPage extends LitElement {
   @state() showRegOptions = false;
   /** The slide the pager marks; follows a swipe at once, before it settles. */
   @state() private current = 0;
+  /** The pictures of the later slides wait for the first one, so that it arrives first on a slow network. */
+  @state() private laterPictures = false;
 
   /** The slides control, made once the view has been built. */
   slider: EmblaCarouselType | undefined;
@@ -76,6 +78,8 @@ export class WalkthroughPage extends LitElement {
   private direction: 'ltr' | 'rtl' = 'ltr';
   /** Set when the arrow keys moved the slides, so that focus follows onto the new slide. */
   private focusSlide = false;
+  private pictureWatch?: MutationObserver;
+  private pictureTimer?: ReturnType<typeof setTimeout>;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -90,10 +94,13 @@ export class WalkthroughPage extends LitElement {
     super.disconnectedCallback();
     this.slider?.destroy();
     this.slider = undefined;
+    this.pictureWatch?.disconnect();
+    clearTimeout(this.pictureTimer);
   }
 
   override firstUpdated(): void {
     this.setupSlider();
+    this.watchFirstPicture();
   }
 
   override updated(): void {
@@ -130,7 +137,7 @@ export class WalkthroughPage extends LitElement {
                 aria-label=${this.i18n.t('SLIDE_N_OF_M', { n: i + 1, m: total })}
                 ?inert=${i !== this.current}
               >
-                ${this.renderSlide(slide, i === total - 1)}
+                ${this.renderSlide(slide, i, i === total - 1)}
               </div>
             `,
           )}
@@ -151,10 +158,10 @@ export class WalkthroughPage extends LitElement {
     `;
   }
 
-  private renderSlide(slide: Slide, last: boolean) {
+  private renderSlide(slide: Slide, index: number, last: boolean) {
     return html`
       <div class="picture">
-        <preload-image src=${slide.src} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
+        <preload-image src=${index === 0 || this.laterPictures ? slide.src : ''} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
       </div>
       ${slide.titleKey
         ? html`<h2 class="slide-title" tabindex="-1">${this.i18n.t(slide.titleKey)}</h2>`
@@ -188,6 +195,22 @@ export class WalkthroughPage extends LitElement {
   onSlideChanged(): void {
     if (!this.slider) return;
     this.lastSlide = this.slider.selectedScrollSnap() === this.slider.scrollSnapList().length - 1;
+  }
+
+  /** Lets the later pictures load once the first has, or after a while in any case. */
+  private watchFirstPicture(): void {
+    const first = this.renderRoot.querySelector('preload-image');
+    const release = () => {
+      this.laterPictures = true;
+      this.pictureWatch?.disconnect();
+      clearTimeout(this.pictureTimer);
+    };
+    if (!first || first.classList.contains('img-loaded')) return release();
+    this.pictureWatch = new MutationObserver(() => {
+      if (first.classList.contains('img-loaded') || first.classList.contains('img-failed')) release();
+    });
+    this.pictureWatch.observe(first, { attributes: true, attributeFilter: ['class'] });
+    this.pictureTimer = setTimeout(release, 3000);
   }
 
   private setupSlider(): void {
