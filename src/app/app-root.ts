@@ -74,6 +74,8 @@ export class AppRoot extends LitElement {
 
   /** Tests the stored session and opens the tags or the login screen. */
   doAuthCheck(): void {
+    // The tags screen is the likely outcome: fetch its code while the session is being tested.
+    this.nav.preload(TagsPage);
     this.authService.autheicate().then(
       (user) => {
         this.user = user;
