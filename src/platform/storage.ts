@@ -45,18 +45,20 @@ export class FallbackBackend implements StorageBackend {
   private probed = false;
 
   constructor(dbName: string) {
-    this.backend = typeof indexedDB === 'undefined' ? new MemoryBackend() : new IdbBackend(dbName);
+    this.backend = hasIndexedDb() ? new IdbBackend(dbName) : new MemoryBackend();
   }
 
   private async use<T>(op: (b: StorageBackend) => Promise<T>): Promise<T> {
     if (this.probed) return op(this.backend);
+    const tried = this.backend;
     try {
-      const result = await op(this.backend);
+      const result = await op(tried);
       this.probed = true;
       return result;
     } catch (err) {
-      if (!(this.backend instanceof IdbBackend) || !isUnavailable(err)) throw err;
-      this.backend = new MemoryBackend();
+      if (!(tried instanceof IdbBackend) || !isUnavailable(err)) throw err;
+      // Operations started side by side all fail over to the one memory store.
+      if (this.backend === tried) this.backend = new MemoryBackend();
       this.probed = true;
       return op(this.backend);
     }
@@ -73,9 +75,19 @@ export class FallbackBackend implements StorageBackend {
   }
 }
 
+/** Whether the first use of IndexedDB failed for want of a database rather than for the value or a full disk. */
 function isUnavailable(err: unknown): boolean {
   const name = (err as { name?: string } | null)?.name;
-  return name === 'InvalidStateError' || name === 'UnknownError' || name === 'SecurityError';
+  return name !== 'QuotaExceededError' && name !== 'DataCloneError';
+}
+
+/** Sandboxed pages may throw on the mere reading of `indexedDB`. */
+function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && indexedDB !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Persistent key-value storage. Reading an absent key yields null. */

@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeScreen } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { ScriptedServer, type Reply } from './support/scripted-server';
+
+const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
+const HOME = { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] };
+const INTERNET = 'Internet Connection Problem !';
+
+interface Hooks {
+  nav: { setRoot(name: string, params?: Record<string, unknown>): Promise<void> };
+  kv: { set(k: string, v: unknown): Promise<void>; remove(k: string): Promise<void> };
+  auth: { setAuth(a: unknown): Promise<void> };
+  cache: { now: () => number };
+  http: { timeoutMs: number };
+}
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+const overlays = () => page.locator('qx-loading').count();
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  server = await new ScriptedServer({
+    'GET settings': { json: { registration: '1' } },
+    'GET user/profile': { json: USER },
+    'GET static/home': { json: HOME },
+    'POST auth/login': { json: { token: 'tok', user: USER } },
+  }).start();
+  context = await phoneContext(browser, { reducedMotion: 'reduce' });
+  page = await context.newPage();
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+  await server.stop();
+});
+
+async function logIn(): Promise<void> {
+  await page.locator('login-page input[name=username]').fill('ada');
+  await page.locator('login-page input[name=password]').fill('pw');
+  await page.locator('login-page button[type=submit]').click();
+}
+
+/** Opens the app past the walkthrough, signed in, with the client's timeout given. */
+async function openSignedIn(timeoutMs = 20_000): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'qxTestHooks' in window);
+  await page.evaluate(async (user) => {
+    const h = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
+    await h.kv.set('init', true);
+    await h.auth.setAuth({ token: 'tok', user });
+  }, USER);
+  await page.reload();
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+  await page.waitForFunction(() => 'qxTestHooks' in window);
+  await page.evaluate((ms) => ((window as unknown as { qxTestHooks: Hooks }).qxTestHooks.http.timeoutMs = ms), timeoutMs);
+}
+
+describe('storage that fails', () => {
+  // Each makes IndexedDB unusable in its own way before the app's code runs.
+  const unavailable: [string, () => void][] = [
+    ['missing', () => Object.defineProperty(window, 'indexedDB', { get: () => undefined })],
+    ['refused on reading', () => Object.defineProperty(window, 'indexedDB', { get: () => { throw new DOMException('denied', 'SecurityError'); } })],
+    ['refusing to open', () => (IDBFactory.prototype.open = () => { throw new DOMException('denied', 'SecurityError'); })],
+    [
+      'failing to open',
+      () =>
+        (IDBFactory.prototype.open = function open() {
+          const request = { error: new DOMException('broken profile', 'UnknownError') } as unknown as IDBOpenDBRequest;
+          setTimeout(() => request.onerror?.(new Event('error')));
+          return request;
+        }),
+    ],
+  ];
+
+  it.each(unavailable)('with IndexedDB %s, the app starts and a login holds for the run', async (_name, breakIt) => {
+    await page.addInitScript(breakIt);
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    await logIn();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags .tile').count()).toBe(1);
+    // The session lives in memory: the catalogue request carries its token.
+    expect(server.calls('static/home').at(-1)?.headers).toContainEqual(['Authorization', 'Bearer tok']);
+    expect(await overlays()).toBe(0);
+  });
+
+  const full: [string, () => void][] = [
+    [
+      'a write that throws',
+      () => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+          if ((window as unknown as { diskFull?: boolean }).diskFull !== false) throw new DOMException('full', 'QuotaExceededError');
+          return put.apply(this, args);
+        };
+      },
+    ],
+    [
+      'a transaction that aborts',
+      () => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+          const request = put.apply(this, args);
+          if ((window as unknown as { diskFull?: boolean }).diskFull !== false) {
+            Object.defineProperty(this.transaction, 'error', { value: new DOMException('full', 'QuotaExceededError') });
+            this.transaction.abort();
+          }
+          return request;
+        };
+      },
+    ],
+  ];
+
+  it.each(full)('with a full disk (%s), a login that cannot be kept says so, and works once there is room', async (_name, fillIt) => {
+    await page.addInitScript(fillIt);
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    await logIn();
+    await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
+    expect(await overlays()).toBe(0);
+    expect(await activeScreen(page)).toBe('login-page');
+    await page.evaluate(() => ((window as unknown as { diskFull: boolean }).diskFull = false));
+    await page.locator('login-page button[type=submit]').click();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags .tile').count()).toBe(1);
+  });
+});
+
+describe('a network that fails', () => {
+  it.each<[string, Reply]>([
+    ['no answer within the timeout', { hang: true }],
+    ['an answer slower than the timeout', { json: { token: 'tok', user: USER }, delayMs: 1500 }],
+    ['a connection cut before the answer', { drop: true }],
+    ['a connection cut halfway through the answer', { json: { token: 'tok', user: USER, padding: 'x'.repeat(5000) }, cut: true }],
+  ])('login: %s ends the overlay with the connection text, and a retry works', async (_name, reply) => {
+    await openSignedIn(600);
+    server.routes['POST auth/login'] = reply;
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('login-page'));
+    await logIn();
+    if (reply.hang || reply.delayMs) expect(await overlays()).toBe(1);
+    await expect.poll(() => page.locator('login-page .error').textContent(), { timeout: 5000 }).toBe(INTERNET);
+    expect(await overlays()).toBe(0);
+    server.routes['POST auth/login'] = { json: { token: 'tok', user: USER } };
+    await page.locator('login-page button[type=submit]').click();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+  });
+
+  it.each<[string, Reply]>([
+    ['no answer within the timeout', { hang: true }],
+    ['a connection cut halfway through the answer', { json: HOME, cut: true }],
+  ])('catalogue: %s shows the failure text, and a retry works', async (_name, reply) => {
+    await openSignedIn(600);
+    server.routes['GET static/home'] = reply;
+    server.routes['GET courses/7'] = reply;
+    // Nothing kept on the device for these screens.
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.remove('cache:/api/static/home'));
+    for (const [screen, params, text] of [
+      ['list-1-page', { tag_id: 3, tag_name: 'Maths' }, 'The courses could not be loaded.'],
+      ['video-playlist-page', { course_id: 7 }, 'This course could not be loaded.'],
+    ] as const) {
+      await page.evaluate(([s, p]) => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot(s, p), [screen, params] as const);
+      await expect.poll(() => page.locator(`${screen} .failure p`).textContent(), { timeout: 5000 }).toBe(text);
+      expect(await overlays()).toBe(0);
+    }
+    server.routes['GET courses/7'] = { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5, alias: 'http://127.0.0.1:9/none.mp4' }] } };
+    await page.locator('video-playlist-page .failure button').click();
+    await expect.poll(() => page.locator('video-playlist-page .row').count()).toBe(1);
+  });
+
+  it('a slow answer within the timeout keeps the overlay up until it arrives', async () => {
+    await openSignedIn();
+    server.routes['GET courses/7'] = { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5 }] }, delayMs: 800 };
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('video-playlist-page', { course_id: 7 }));
+    await page.waitForTimeout(400);
+    expect(await overlays()).toBe(1);
+    await expect.poll(() => page.locator('video-playlist-page .row').count()).toBe(1);
+    expect(await overlays()).toBe(0);
+  });
+
+  it('offline: the login says so and the tags show what the device kept; both work once back online', async () => {
+    await openSignedIn();
+    await expect.poll(() => page.locator('qx-tags .tile').count()).toBe(1);
+    // The login screen's code is loaded while there is a network.
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('login-page'));
+    // The kept reply has expired, so the screen must ask the service, which it cannot reach.
+    await page.evaluate(() => ((window as unknown as { qxTestHooks: Hooks }).qxTestHooks.cache.now = () => Date.now() + 2 * 86_400_000));
+    await context.setOffline(true);
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('qx-tags'));
+    await expect.poll(() => page.locator('qx-tags .notice p').textContent()).toContain('You are offline');
+    expect(await page.locator('qx-tags .tile').count()).toBe(1);
+    expect(await overlays()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('login-page'));
+    await logIn();
+    await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
+    expect(await overlays()).toBe(0);
+
+    await context.setOffline(false);
+    await page.locator('login-page button[type=submit]').click();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags .tile').count()).toBe(1);
+    expect(await page.locator('qx-tags .notice').count()).toBe(0);
+  });
+});
