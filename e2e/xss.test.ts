@@ -156,14 +156,19 @@ describe('texts from the service are shown as text, never run', () => {
       const [first, last, display, email, login] = [0, 1, 2, 3, 4].map((k) => batch[(i * 5 + k) % batch.length]);
       return { json: { token: 'tok', user: { first_name: first, last_name: last, display_name: display, email, last_login: login, username: login } } };
     };
-    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.auth.doLogin('0', 'pw'));
-    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('qx-tags'));
+    server.routes['GET settings'] = { json: { registration: '1', display_name: batch[3] } };
+    await page.evaluate(async () => {
+      const h = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
+      await h.auth.doLogin('0', 'pw');
+      await h.kv.remove('cache:/api/settings');
+      await h.nav.setRoot('qx-tags');
+    });
 
     // Tags: every name literally, the covers only from the packaged folder.
     const tiles = page.locator('qx-tags .tile-name');
     await expect.poll(() => tiles.count()).toBe(batch.length + 1);
     expect(await tiles.allTextContents()).toEqual(['All', ...batch]);
-    expect(await page.locator('qx-tags nav-bar h1').textContent()).toBe(OWN[0]);
+    await expect.poll(() => page.locator('qx-tags nav-bar h1').textContent()).toBe(batch[3]);
 
     // The side menu shows each user field literally.
     for (let i = 0; i < Math.ceil(batch.length / 5); i++) {
