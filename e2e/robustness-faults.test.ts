@@ -218,3 +218,21 @@ describe('a network that fails', () => {
     expect(await page.locator('qx-tags .notice').count()).toBe(0);
   });
 });
+
+describe('code that cannot be loaded', () => {
+  it('a login whose next screen cannot load ends the overlay and throws nothing uncaught', async () => {
+    await page.route(/\/build\/qx-tags-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.set('init', true));
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    await logIn();
+    await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
+    expect(await overlays()).toBe(0);
+    expect(await activeScreen(page)).toBe('login-page');
+    await page.unroute(/\/build\/qx-tags-[^/]*\.js$/);
+    await page.locator('login-page button[type=submit]').click();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+  });
+});

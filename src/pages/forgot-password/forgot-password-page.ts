@@ -103,7 +103,7 @@ export class ForgotPasswordPage extends LitElement {
         this.log.write('password reset accepted', answer);
         const message = isRecord(answer) ? textOrNone(answer.message) : undefined;
         this.presentAlert('Success', message, () => {
-          void this.nav.setRoot(this.main_page);
+          this.nav.setRoot(this.main_page).catch((err: unknown) => this.log.write('navigation', err));
         });
       },
       (failure: unknown) => this.presentAlert('Error', failureText(failure)),

@@ -110,7 +110,11 @@ export class LoginPage extends LitElement {
     this.authService.doLogin(username, password).then(
       async () => {
         await this.loading.dismiss();
-        await this.nav.setRoot(this.main_page);
+        await this.nav.setRoot(this.main_page).catch((err: unknown) => {
+          // The next screen's code could not be fetched: signed in, but say that the network failed.
+          this.log.write('navigation', err);
+          this.error = loginErrorText(err);
+        });
       },
       (failure: unknown) => {
         this.log.write('login failed', failure);
@@ -121,11 +125,11 @@ export class LoginPage extends LitElement {
   }
 
   goToSignup(): void {
-    void this.nav.push(SignupPage);
+    this.nav.push(SignupPage).catch((err: unknown) => this.log.write('navigation', err));
   }
 
   goToForgotPassword(): void {
-    void this.nav.push(ForgotPasswordPage);
+    this.nav.push(ForgotPasswordPage).catch((err: unknown) => this.log.write('navigation', err));
   }
 
   private create(): void {

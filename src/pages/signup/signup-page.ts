@@ -151,7 +151,7 @@ export class SignupPage extends LitElement {
     this.authService.doSignUp(value.username, value.password, value.email, value.display_name, value.contact).then(
       () =>
         this.presentAlert('Account created', 'Your account is ready. You can now log in.', () => {
-          void this.nav.setRoot(LoginPage);
+          this.nav.setRoot(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
         }),
       (failure: unknown) => {
         this.log.write('sign-up failed', failure);
