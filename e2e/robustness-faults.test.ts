@@ -236,3 +236,19 @@ describe('code that cannot be loaded', () => {
     await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   });
 });
+
+describe('huge texts', () => {
+  it('a title or topic name of thousands of characters never pushes the screen’s content out of reach', async () => {
+    const long = 'Averylongwordwithoutanyspace'.repeat(400);
+    server.routes['GET settings'] = { json: { display_name: long } };
+    server.routes['GET courses/1'] = { json: { name: long, topics: [{ name: long, duration: 5 }, { name: 'Second', duration: 5 }] } };
+    await openSignedIn();
+    await page.locator('qx-tags .tile').first().click({ timeout: 5000 });
+    await page.locator('list-1-page .row').first().click({ timeout: 5000 });
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(long);
+    const row = await page.locator('video-playlist-page .row').nth(1).boundingBox();
+    expect(row!.y + row!.height).toBeLessThan(844);
+    await page.locator('video-playlist-page .row').nth(1).click({ timeout: 5000 });
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe('Second');
+  });
+});

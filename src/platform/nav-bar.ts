@@ -99,8 +99,14 @@ export class NavBar extends LitElement {
       font-size: 1.2rem;
       font-weight: 600;
       line-height: 1.25;
-      /* Long titles and large text wrap rather than lose their end. */
+      /* Long titles and large text wrap rather than lose their end, up to three lines so that a title from a
+         reply can never push the screen itself away. */
       overflow-wrap: anywhere;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      line-clamp: 3;
+      overflow: hidden;
     }
     .icon-btn {
       display: inline-flex;

@@ -558,6 +558,12 @@ export class VideoPlaylistPage extends LitElement {
         line-height: 1.3;
         min-block-size: 1.3em;
         overflow-wrap: anywhere;
+        /* At most three lines, so that however long a name the playlist below stays in view. */
+        display: -webkit-box;
+        -webkit-box-orient: vertical;
+        -webkit-line-clamp: 3;
+        line-clamp: 3;
+        overflow: hidden;
       }
       .playlist {
         list-style: none;
