@@ -251,4 +251,19 @@ describe('huge texts', () => {
     await page.locator('video-playlist-page .row').nth(1).click({ timeout: 5000 });
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe('Second');
   });
+
+  it('an alert with a message of thousands of lines keeps its button in reach', async () => {
+    server.routes['POST auth/password/email'] = { json: { success: false, error: 'A refusal that goes on and on. '.repeat(20_000) } };
+    await openSignedIn();
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('forgot-password-page'));
+    await page.locator('forgot-password-page input[name=email]').fill('ada@example.com');
+    await page.locator('forgot-password-page button[type=submit]').click();
+    const button = page.locator('qx-alert button');
+    await button.waitFor();
+    const box = await button.boundingBox();
+    expect(box!.y).toBeGreaterThan(0);
+    expect(box!.y + box!.height).toBeLessThan(844);
+    await button.click({ timeout: 5000 });
+    await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
+  });
 });

@@ -91,6 +91,10 @@ export class QxAlert extends LitElement {
       box-shadow: 0 8px 28px rgb(0 0 0 / 30%);
       animation: pop 0.15s ease-out;
       overflow-wrap: anywhere;
+      /* However long the message, the box fits the screen and its buttons stay in reach. */
+      display: flex;
+      flex-direction: column;
+      max-block-size: calc(100dvh - 2 * var(--qx-space-4));
     }
     .box.closing {
       opacity: 0;
@@ -105,6 +109,8 @@ export class QxAlert extends LitElement {
       color: var(--qx-text-muted);
       /* Messages of several lines (one per refused field) keep their breaks. */
       white-space: pre-line;
+      min-block-size: 0;
+      overflow-y: auto;
     }
     h2,
     p {
