@@ -12,6 +12,13 @@ export default async function setup(): Promise<() => void> {
   process.env.APP_API_URL = '/api/';
   process.env.APP_OUT_DIR = dir;
   process.env.APP_TEST_HOOKS = '1';
-  await build({ configFile: resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn' });
+  // Vitest runs with NODE_ENV "test", which would resolve the libraries' development builds.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return () => rmSync(dir, { recursive: true, force: true });
 }

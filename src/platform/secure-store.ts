@@ -1,4 +1,4 @@
-import { FallbackBackend, type StorageBackend } from './storage';
+import { FallbackBackend, MemoryBackend, type StorageBackend } from './storage';
 
 const KEY_NAME = '__aes_key__';
 
@@ -14,9 +14,13 @@ interface Sealed {
 export class SecureCredentialStore {
   private key: Promise<CryptoKey> | null = null;
 
+  /** Without WebCrypto, secrets stay in this memory for the run and are never written down unsealed. */
+  private readonly unsealed: MemoryBackend | null = globalThis.crypto?.subtle ? null : new MemoryBackend();
+
   constructor(private readonly backend: StorageBackend = new FallbackBackend('qx-secure')) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
+    if (this.unsealed) return ((await this.unsealed.get(key)) as T | undefined) ?? null;
     const sealed = (await this.backend.get(key)) as Sealed | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.cryptoKey(), sealed.data);
@@ -24,6 +28,7 @@ export class SecureCredentialStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
+    if (this.unsealed) return this.unsealed.set(key, value ?? null);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(value ?? null));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), plain);
@@ -31,7 +36,7 @@ export class SecureCredentialStore {
   }
 
   remove(key: string): Promise<void> {
-    return this.backend.remove(key);
+    return (this.unsealed ?? this.backend).remove(key);
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -50,3 +55,4 @@ export class SecureCredentialStore {
     return key;
   }
 }
+
