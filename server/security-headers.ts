@@ -1,3 +1,5 @@
+import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes';
+
 /** Origins an http(s) address list allows, as "scheme://host:port"; anything else is refused. */
 export function originsOf(addresses: readonly string[]): string[] {
   const origins = new Set<string>();
@@ -23,8 +25,8 @@ export function contentSecurityPolicy(origins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // The player's parts put <style> elements in their shadow roots; style attributes stay refused.
-    "style-src 'self' 'unsafe-inline'",
+    // The player's parts put fixed <style> elements in their shadow roots, named by hash; style attributes stay refused.
+    `style-src 'self' ${PLAYER_STYLE_HASHES.join(' ')}`,
     "style-src-attr 'none'",
     "img-src 'self' data: blob:",
     `media-src 'self' blob:${extra}`,
