@@ -224,6 +224,7 @@ export default defineConfig({
           environment: 'node',
           // Password hashing is slow by design, and the files run side by side.
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -235,6 +236,7 @@ export default defineConfig({
           globalSetup: ['e2e/support/global-setup.ts'],
           // Each file drives its own Chromium; on a busy machine a first page load can take seconds.
           maxWorkers: 6,
+          sequence: { groupOrder: 1 },
           expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
