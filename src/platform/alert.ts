@@ -64,4 +64,27 @@ export class AlertController {
   create(options: AlertOptions): Alert {
     return new Alert(options);
   }
+
+  /**
+   * Shows an alert with a single button. Its handler starts the dismissal and keeps the alert from closing by
+   * itself; the returned promise completes once the alert has fully gone.
+   */
+  presentWithOneButton(title: string, subTitle: string | undefined, button: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const alert = this.create({
+        title,
+        subTitle,
+        buttons: [
+          {
+            text: button,
+            handler: () => {
+              alert.dismiss().then(resolve, reject);
+              return false;
+            },
+          },
+        ],
+      });
+      void alert.present();
+    });
+  }
 }

@@ -112,20 +112,9 @@ export class ForgotPasswordPage extends LitElement {
 
   /** Shows an alert with one "OKAY" button; `then` runs once the alert has fully gone. */
   presentAlert(title: string, subTitle: string | undefined, then: () => void = () => undefined): void {
-    const alert = this.alertCtrl.create({
-      title,
-      subTitle,
-      buttons: [
-        {
-          text: 'OKAY',
-          handler: () => {
-            alert.dismiss().then(then, (err: unknown) => this.log.write('alert', err));
-            return false;
-          },
-        },
-      ],
-    });
-    void alert.present();
+    this.alertCtrl
+      .presentWithOneButton(title, subTitle, 'OKAY')
+      .then(then, (err: unknown) => this.log.write('alert', err));
   }
 
   private onSubmit(e: Event): void {

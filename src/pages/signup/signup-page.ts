@@ -161,20 +161,9 @@ export class SignupPage extends LitElement {
   }
 
   private presentAlert(title: string, subTitle: string, then: () => void = () => undefined): void {
-    const alert = this.alertCtrl.create({
-      title,
-      subTitle,
-      buttons: [
-        {
-          text: 'OKAY',
-          handler: () => {
-            alert.dismiss().then(then, (err: unknown) => this.log.write('alert', err));
-            return false;
-          },
-        },
-      ],
-    });
-    void alert.present();
+    this.alertCtrl
+      .presentWithOneButton(title, subTitle, 'OKAY')
+      .then(then, (err: unknown) => this.log.write('alert', err));
   }
 
   private onFormSubmit(e: Event): void {
