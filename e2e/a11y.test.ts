@@ -28,6 +28,19 @@ afterEach(async () => {
 
 const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
 
+/** First launch, through the walkthrough and the login screen, to the tags grid with its tiles. */
+async function signInToTags(): Promise<void> {
+  await page.goto(demo.url);
+  await on('walkthrough-page');
+  await page.locator('walkthrough-page .skip').click();
+  await on('login-page');
+  await page.locator('login-page input[name=username]').fill(DEMO_USER);
+  await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+  await page.locator('login-page button[type=submit]').click();
+  await on('qx-tags');
+  await page.locator('qx-tags .tile').first().waitFor();
+}
+
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function axeFindings(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -243,15 +256,7 @@ describe('keyboard only', () => {
 
 describe('reduced motion', () => {
   it('leaves nothing moving on the tags screen with the menu open but the spinner', async () => {
-    await page.goto(demo.url);
-    await on('walkthrough-page');
-    await page.locator('walkthrough-page .skip').click();
-    await on('login-page');
-    await page.locator('login-page input[name=username]').fill(DEMO_USER);
-    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
-    await page.locator('login-page button[type=submit]').click();
-    await on('qx-tags');
-    await page.locator('qx-tags .tile').first().waitFor();
+    await signInToTags();
     await page.locator('qx-tags nav-bar .menu').click();
     const moving = await page.evaluate(() => {
       const found: string[] = [];
@@ -379,15 +384,7 @@ describe('contrast over pictures', () => {
   })()`;
 
   it('keeps white tile names and the menu card at 4.5:1 or more over every pixel of their pictures', async () => {
-    await page.goto(demo.url);
-    await on('walkthrough-page');
-    await page.locator('walkthrough-page .skip').click();
-    await on('login-page');
-    await page.locator('login-page input[name=username]').fill(DEMO_USER);
-    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
-    await page.locator('login-page button[type=submit]').click();
-    await on('qx-tags');
-    await page.locator('qx-tags .tile').first().waitFor();
+    await signInToTags();
     const lowest = (await page.evaluate(LOWEST_CONTRAST)) as Record<string, number>;
     expect(Object.keys(lowest).length).toBeGreaterThan(2);
     expect(Object.entries(lowest).filter(([, ratio]) => ratio < 4.5)).toEqual([]);

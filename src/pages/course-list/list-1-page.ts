@@ -10,12 +10,11 @@ import { Translator } from '../../platform/translate';
 import type { CourseRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
-import { loadHome } from '../tags/load-home';
+import { loadHomeOnScreen, type LoadPhase } from '../tags/load-home';
 import { canOpen, courseCoverAddress, courseDescription, courseTitle, selectCourses } from './select-courses';
 import '../../components/preload-image';
 import '../../platform/nav-bar';
 
-type Phase = 'loading' | 'shown' | 'stored' | 'failed';
 
 const COVER_RATIO = { w: 3, h: 1 };
 
@@ -27,7 +26,7 @@ export class CourseListPage extends LitElement {
 
   /** The courses shown, one row each. */
   @state() list1: CourseRecord[] = [];
-  @state() private phase: Phase = 'loading';
+  @state() private phase: LoadPhase = 'loading';
 
   private readonly nav = inject(NavigationStack);
   private readonly loadingCtrl = inject(LoadingController);
@@ -107,25 +106,16 @@ export class CourseListPage extends LitElement {
   }
 
   private loadCourses(): void {
-    void this.loading.present();
     const tagId = this.navParams.tag_id;
-    loadHome(this.staticService, () => this.staticService.getAvailableCourses(), (home) => {
-      // What the device has shows at once; the reply replaces it when it comes.
-      this.list1 = selectCourses(home, tagId);
-      this.phase = 'shown';
-      void this.loading.dismiss();
-    })
-      .then(
-        ({ home, stored }) => {
-          this.list1 = selectCourses(home, tagId);
-          this.phase = stored ? 'stored' : 'shown';
-        },
-        (err: unknown) => {
-          this.log.write('home data', err);
-          this.phase = this.list1.length > 0 ? 'stored' : 'failed';
-        },
-      )
-      .finally(() => void this.loading.dismiss());
+    loadHomeOnScreen({
+      service: this.staticService,
+      request: () => this.staticService.getAvailableCourses(),
+      loading: this.loading,
+      log: this.log,
+      show: (home) => (this.list1 = selectCourses(home, tagId)),
+      hasRows: () => this.list1.length > 0,
+      phase: (phase) => (this.phase = phase),
+    });
   }
 
   private onRetry(): void {

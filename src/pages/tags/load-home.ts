@@ -1,4 +1,6 @@
 import { HttpFailure } from '../../platform/http';
+import type { Loading } from '../../platform/loading';
+import type { DiagnosticLog } from '../../platform/log';
 import type { StaticService } from '../../services/static.service';
 import type { HomeData } from '../../services/records';
 
@@ -29,4 +31,43 @@ export async function loadHome(
     if (err instanceof HttpFailure && err.status === null && kept) return { home: kept.value, stored: true };
     throw err;
   }
+}
+
+/** Where a catalogue screen stands with its home data. */
+export type LoadPhase = 'loading' | 'shown' | 'stored' | 'failed';
+
+export interface ScreenLoad {
+  service: StaticService;
+  request: () => Promise<HomeData>;
+  loading: Loading;
+  log: DiagnosticLog;
+  /** Puts the home data on the screen. */
+  show: (home: unknown) => void;
+  /** Whether the screen lists anything now (a copy shown earlier stays up after a failure). */
+  hasRows: () => boolean;
+  phase: (phase: LoadPhase) => void;
+}
+
+/**
+ * One load of a catalogue screen: the overlay goes up, what the device has shows at once, the reply
+ * replaces it when it comes, and the overlay always ends.
+ */
+export function loadHomeOnScreen(load: ScreenLoad): void {
+  void load.loading.present();
+  loadHome(load.service, load.request, (home) => {
+    load.show(home);
+    load.phase('shown');
+    void load.loading.dismiss();
+  })
+    .then(
+      ({ home, stored }) => {
+        load.show(home);
+        load.phase(stored ? 'stored' : 'shown');
+      },
+      (err: unknown) => {
+        load.log.write('home data', err);
+        load.phase(load.hasRows() ? 'stored' : 'failed');
+      },
+    )
+    .finally(() => void load.loading.dismiss());
 }

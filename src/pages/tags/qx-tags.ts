@@ -11,12 +11,11 @@ import type { TagRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from './catalogue-styles';
 import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
-import { loadHome } from './load-home';
+import { loadHomeOnScreen, type LoadPhase } from './load-home';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
 
-type Phase = 'loading' | 'shown' | 'stored' | 'failed';
 
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
@@ -27,7 +26,7 @@ export class TagsPage extends LitElement {
   @state() listing: TagRecord[] = [];
   /** The title in the navigation bar. */
   @state() clientName = 'Welcome';
-  @state() private phase: Phase = 'loading';
+  @state() private phase: LoadPhase = 'loading';
 
   private readonly nav = inject(NavigationStack);
   private readonly loadingCtrl = inject(LoadingController);
@@ -100,24 +99,15 @@ export class TagsPage extends LitElement {
   }
 
   private loadTags(): void {
-    void this.loading.present();
-    loadHome(this.staticService, () => this.staticService.getAvailableTags(), (home) => {
-      // What the device has shows at once; the reply replaces it when it comes.
-      this.listing = gatherTags(home);
-      this.phase = 'shown';
-      void this.loading.dismiss();
-    })
-      .then(
-        ({ home, stored }) => {
-          this.listing = gatherTags(home);
-          this.phase = stored ? 'stored' : 'shown';
-        },
-        (err: unknown) => {
-          this.log.write('home data', err);
-          this.phase = this.listing.length > 0 ? 'stored' : 'failed';
-        },
-      )
-      .finally(() => void this.loading.dismiss());
+    loadHomeOnScreen({
+      service: this.staticService,
+      request: () => this.staticService.getAvailableTags(),
+      loading: this.loading,
+      log: this.log,
+      show: (home) => (this.listing = gatherTags(home)),
+      hasRows: () => this.listing.length > 0,
+      phase: (phase) => (this.phase = phase),
+    });
   }
 
   private onRetry(): void {
