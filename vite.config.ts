@@ -3,6 +3,10 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { buildSync } from 'esbuild';
+import type { Rolldown } from 'vite';
+import { inlineScriptHashes } from './server/inline-scripts.ts';
+import { SLIDES } from './src/pages/walkthrough/slides.ts';
 import { PLAYER_STYLE_HASHES } from './src/platform/player-style-hashes.ts';
 
 /** The app's build settings, read from the environment. */
@@ -130,16 +134,65 @@ function preloadStart(): Plugin {
   };
 }
 
+/** The files of the screen made from `entry`, with everything they import that the page does not load itself. */
+function screenFiles(chunks: Rolldown.OutputChunk[], entry: string, html: string): string[] {
+  const files = new Set<string>();
+  const add = (file: string) => {
+    if (files.has(file) || html.includes(`./${file}"`)) return;
+    files.add(file);
+    for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
+  };
+  const chunk = chunks.find((c) => c.facadeModuleId === resolve(srcDir, entry));
+  if (!chunk) throw new Error(`no chunk for ${entry}`);
+  add(chunk.fileName);
+  return [...files].map((file) => `./${file}`);
+}
+
+/**
+ * Puts the start script inline at the top of the host page, told which files the first screens need, so that
+ * start-up's reads, its session test and those files begin before the app's code has arrived.
+ */
+function startScript(apiUrl: string): Plugin {
+  return {
+    name: 'start-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+        const preloads = {
+          walkthrough: [...screenFiles(chunks, 'pages/walkthrough/walkthrough-page.ts', html), SLIDES[0]!.src],
+          tags: screenFiles(chunks, 'pages/tags/qx-tags.ts', html),
+        };
+        const { outputFiles } = buildSync({
+          entryPoints: [resolve(srcDir, 'app/start-script.ts')],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          target: 'es2022',
+          define: { __APP_API_URL__: JSON.stringify(apiUrl), __START_PRELOADS__: JSON.stringify(preloads) },
+        });
+        const code = outputFiles[0]!.text.trim();
+        if (code.includes('</')) throw new Error('the start script cannot be put inline: it contains "</"');
+        // Straight after the character set, ahead of everything the page loads.
+        const out = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    <script>${code}</script>`);
+        if (out === html) throw new Error('index.html: no <meta charset> to put the start script after');
+        return out;
+      },
+    },
+  };
+}
 
 /**
  * The host page's content security policy. The API may live on another origin (an absolute APP_API_URL),
  * and the clips are absolute addresses of the service, so media may come from any web address.
  */
-export function hostPagePolicy(apiUrl: string): string {
+export function hostPagePolicy(apiUrl: string, scriptHashes: readonly string[] = []): string {
   const api = /^https?:\/\//i.test(apiUrl) ? ` ${new URL(apiUrl).origin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     `style-src 'self' ${PLAYER_STYLE_HASHES.join(' ')}`,
     // Lit and the app set styles through the style object only.
     "style-src-attr 'none'",
@@ -154,17 +207,20 @@ export function hostPagePolicy(apiUrl: string): string {
   ].join('; ');
 }
 
-/** Puts the policy first in the built host page, before anything it governs. */
+/** Puts the policy first in the built host page, before anything it governs; the page's own inline scripts by hash. */
 function contentSecurityPolicy(apiUrl: string): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml(html) {
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${hostPagePolicy(apiUrl)}" />`;
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${hostPagePolicy(apiUrl, inlineScriptHashes(html))}" />`;
       // Straight after the character set, which must stay first.
       const withPolicy = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    ${meta}`);
       if (withPolicy === html) throw new Error('index.html: no <meta charset> to put the content security policy after');
       return withPolicy;
+      },
     },
   };
 }
@@ -202,7 +258,14 @@ export default defineConfig({
     __APP_OFFLINE__: JSON.stringify(settings.offline),
     __APP_TEST_HOOKS__: JSON.stringify(process.env.APP_TEST_HOOKS === '1'),
   },
-  plugins: [contentSecurityPolicy(settings.apiUrl), copyStaticAssets(), preloadStart(), offlineWorker(outDir), precompress()],
+  plugins: [
+    copyStaticAssets(),
+    preloadStart(),
+    startScript(settings.apiUrl),
+    contentSecurityPolicy(settings.apiUrl),
+    offlineWorker(outDir),
+    precompress(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

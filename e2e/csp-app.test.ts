@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../server/inline-scripts';
 import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes';
 import { hostPagePolicy } from '../vite.config';
 import { activeScreen } from './support/app';
@@ -159,10 +160,11 @@ describe('the host page’s content security policy', () => {
   it('is the first thing after the character set, and names the API’s origin when the API lives elsewhere', () => {
     const html = readFileSync(join(E2E_DIST, 'index.html'), 'utf8');
     const head = html.slice(html.indexOf('<head>'), html.indexOf('<title>'));
-    expect(head).toMatch(/<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\s*$/);
+    // The page's own start script follows it, the one inline script the policy names.
+    expect(head).toMatch(/<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\s*<script>[\s\S]+?<\/script>\s*$/);
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(html)![1];
-    expect(policy).toBe(hostPagePolicy('/api/'));
-    expect(policy).toContain("script-src 'self';");
+    expect(policy).toBe(hostPagePolicy('/api/', inlineScriptHashes(html)));
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(policy).not.toMatch(/script-src[^;]*(unsafe|data:|blob:|https?:)/);
     expect(policy).toContain("connect-src 'self';");
     expect(hostPagePolicy('https://api.example.org:8443/v1/')).toContain("connect-src 'self' https://api.example.org:8443;");

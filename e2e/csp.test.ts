@@ -70,6 +70,8 @@ describe('content security policy', () => {
     await page.goto(demo.url);
     await page.locator('preload-image.img-loaded').first().waitFor({ state: 'attached' });
     expect(await violations()).toEqual([]);
+    // The page's inline start script is let run, by its hash.
+    expect(await page.evaluate(() => 'qxHeadStart' in window)).toBe(true);
     expect((await page.locator('preload-image').first().boundingBox())?.height).toBeGreaterThan(50);
   });
 

@@ -24,6 +24,8 @@ afterEach(() => context.close());
 
 const pages = () =>
   page.evaluate(() => (document.querySelector('app-root') as unknown as { pages: { title: string; icon: string }[] | null }).pages);
+// The menu's content is built when it first opens.
+const openMenu = () => page.evaluate(() => (window as unknown as { qxTestHooks: { menu: { open(): void } } }).qxTestHooks.menu.open());
 const dir = () => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
 const choose = (lang: string) =>
   page.evaluate((l) => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose(l), lang);
@@ -33,6 +35,7 @@ describe('languages', () => {
     await page.goto(server.url);
     await expect.poll(pages).toEqual([{ title: 'Home', icon: 'home', component: 'qx-tags' }]);
     expect(await dir()).toEqual(['ltr', 'en']);
+    await openMenu();
     await expect.poll(() => page.locator('app-menu').getByText('Home', { exact: true }).count()).toBe(1);
   });
 
@@ -49,6 +52,7 @@ describe('languages', () => {
     expect(await dir()).toEqual(['ltr', 'es']);
     for (const lang of ['ar', 'en', 'es', 'ar']) await choose(lang);
     expect(await pages()).toHaveLength(1);
+    await openMenu();
     await expect.poll(() => page.locator('app-menu').getByText('استهلال', { exact: true }).count()).toBe(1);
   });
 

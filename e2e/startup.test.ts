@@ -52,6 +52,27 @@ describe('start-up', () => {
     expect(await page.evaluate(() => (document.querySelector('app-root') as unknown as { user: { first_name: string } }).user.first_name)).toBe('Ada');
   });
 
+  it('sends the profile request once, before the app\'s code has arrived', async () => {
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    const before = server.calls('user/profile').length;
+    let asked = (): void => undefined;
+    const profileAsked = new Promise<void>((r) => (asked = r));
+    server.routes['GET user/profile'] = () => {
+      asked();
+      return { json: PROFILE };
+    };
+    let heldUntilAsked = false;
+    // The app's entry is held back until the request has been seen, or for 5 s at most.
+    await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
+      heldUntilAsked = await Promise.race([profileAsked.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    expect(heldUntilAsked).toBe(true);
+    expect(server.calls('user/profile')).toHaveLength(before + 1);
+  });
+
   it.each([
     ['an inactive profile', { json: { ...PROFILE, active: false } }],
     ['a refused token', { status: 401, json: {} }],

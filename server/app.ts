@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -8,6 +8,7 @@ import { ensureDemoAccount } from './accounts';
 import { openDatabase, type Db } from './db';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
+import { inlineScriptHashes } from './inline-scripts';
 import { contentSecurityPolicy, originsOf } from './security-headers';
 
 export { revokeTokenHash, setUserActive } from './db';
@@ -66,9 +67,18 @@ function appCacheHeaders(reply: FastifyReply, filePath: string): void {
   else reply.header('Cache-Control', 'public, max-age=3600');
 }
 
+/** The built host page starts with a script of its own, inline; the policy lets exactly that one run. */
+function pageScriptHashes(staticDir: string | undefined): string[] {
+  const page = staticDir ? resolve(staticDir, 'index.html') : '';
+  return page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const publicUrl = normalisePublicUrl(opts.publicUrl);
-  const policy = contentSecurityPolicy(originsOf([...(publicUrl ? [publicUrl] : []), ...(opts.serviceOrigins ?? [])]));
+  const policy = contentSecurityPolicy(
+    originsOf([...(publicUrl ? [publicUrl] : []), ...(opts.serviceOrigins ?? [])]),
+    pageScriptHashes(opts.staticDir),
+  );
   const db = openDatabase(opts.dbFile);
   try {
     await ensureDemoAccount(db, opts.demoUser ?? DEFAULTS.demoUser, opts.demoPassword ?? DEFAULTS.demoPassword);

@@ -20,11 +20,11 @@ export function originsOf(addresses: readonly string[]): string[] {
  * The content security policy of the app's pages. `origins` are where else the API and the clips live (the public
  * address among them); they are added to connect-src and media-src only.
  */
-export function contentSecurityPolicy(origins: readonly string[] = []): string {
+export function contentSecurityPolicy(origins: readonly string[] = [], scriptHashes: readonly string[] = []): string {
   const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // The player's parts put fixed <style> elements in their shadow roots, named by hash; style attributes stay refused.
     `style-src 'self' ${PLAYER_STYLE_HASHES.join(' ')}`,
     "style-src-attr 'none'",

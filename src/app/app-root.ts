@@ -1,6 +1,7 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { EventBus } from '../platform/event-bus';
+import { closeHeadStart } from '../platform/head-start';
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { DiagnosticLog } from '../platform/log';
@@ -27,6 +28,8 @@ export class AppRoot extends LitElement {
   @state() pages: MenuEntry[] | null = null;
   /** The user shown on the side menu's card. */
   @state() user: UserRecord = { ...GUEST_USER };
+  /** The menu's content is built the first time it opens: start-up has better uses for the time. */
+  @state() private menuBuilt = false;
 
   readonly nav = inject(NavigationStack);
   private readonly platform = inject(Platform);
@@ -49,10 +52,17 @@ export class AppRoot extends LitElement {
       .catch((err: unknown) => this.log.write('language', err));
     void this.platform.ready().then(() => this.onPlatformReady());
     this.translation.onLangChange(({ lang }) => this.onLangChange(lang));
+    const stop = this.menu.onChange((open) => {
+      if (!open) return;
+      this.menuBuilt = true;
+      stop();
+    });
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('rootPage') && this.rootPage) {
+      // What the host page began for start-up and nobody took is of no more use.
+      closeHeadStart();
       this.nav.setRoot(this.rootPage).catch((err: unknown) => this.log.write('navigation', err));
     }
   }
@@ -60,13 +70,15 @@ export class AppRoot extends LitElement {
   override render() {
     return html`
       <side-menu>
-        <app-menu
-          slot="menu"
-          .user=${this.user}
-          .pages=${this.pages ?? []}
-          @open-page=${(e: CustomEvent<MenuEntry>) => this.openPage(e.detail)}
-          @log-out=${() => this.logOut()}
-        ></app-menu>
+        ${this.menuBuilt
+          ? html`<app-menu
+              slot="menu"
+              .user=${this.user}
+              .pages=${this.pages ?? []}
+              @open-page=${(e: CustomEvent<MenuEntry>) => this.openPage(e.detail)}
+              @log-out=${() => this.logOut()}
+            ></app-menu>`
+          : nothing}
         <nav-host></nav-host>
       </side-menu>
     `;

@@ -1,3 +1,5 @@
+import { takeRequest } from './head-start';
+
 /** An ordered header set: name and value pairs, sent in this order. */
 export type HeaderList = ReadonlyArray<readonly [string, string]>;
 
@@ -47,12 +49,15 @@ export class HttpClient {
   }
 
   private async send(method: string, url: string, headers: HeaderList, body?: string): Promise<string> {
+    const early = body === undefined ? await takeRequest(method, url, headers) : null;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const abort = early ? () => early.abort() : () => controller.abort();
+    const timer = setTimeout(abort, this.timeoutMs);
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method, headers: headers.map(([k, v]): [string, string] => [k, v]), body, signal: controller.signal });
+        response = await (early?.response ??
+          fetch(url, { method, headers: headers.map(([k, v]): [string, string] => [k, v]), body, signal: controller.signal }));
       } catch {
         throw new HttpFailure(null, '', url);
       }

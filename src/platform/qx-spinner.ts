@@ -1,49 +1,45 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, nothing, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
+
+/**
+ * Eight dots in a ring, each drawn as it stands at one eighth of the pulse after its neighbour: stepping
+ * the ring round by one dot eight times a second makes them pulse in turn. One element and one compositor
+ * animation, rather than eight animated dots, because screens show many of these at once.
+ */
+const RING = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 28 28'>${[...Array(8).keys()]
+  .map((i) => {
+    const phase = i / 8;
+    const depth = phase < 0.5 ? phase * 2 : (1 - phase) * 2;
+    const angle = (i * Math.PI) / 4;
+    const x = (14 + 11 * Math.sin(angle)).toFixed(2);
+    const y = (14 - 11 * Math.cos(angle)).toFixed(2);
+    return `<circle cx='${x}' cy='${y}' r='${(3 * (1 - 0.5 * depth)).toFixed(2)}' fill-opacity='${(1 - 0.8 * depth).toFixed(2)}'/>`;
+  })
+  .join('')}</svg>`;
 
 /** The "bubbles" spinner: dots in a ring that pulse in turn. */
 @customElement('qx-spinner')
 export class QxSpinner extends LitElement {
   override render() {
-    return html`<span></span><span></span><span></span><span></span><span></span><span></span><span></span><span></span>`;
+    return nothing;
   }
 
   static override styles = css`
     :host {
       display: inline-block;
-      position: relative;
       inline-size: 28px;
       block-size: 28px;
-      color: var(--qx-spinner, var(--qx-primary));
+      background: var(--qx-spinner, var(--qx-primary));
+      mask: url("data:image/svg+xml,${unsafeCSS(encodeURIComponent(RING))}") center / contain no-repeat;
+      animation: turn 1s steps(8) infinite;
     }
-    span {
-      --i: 0;
-      position: absolute;
-      inset-block-start: calc(50% - 3px);
-      inset-inline-start: calc(50% - 3px);
-      inline-size: 6px;
-      block-size: 6px;
-      border-radius: 50%;
-      background: currentColor;
-      transform: rotate(calc(var(--i) * 45deg)) translateY(-11px);
-      animation: pulse 1s linear infinite;
-      animation-delay: calc(var(--i) * 0.125s - 1s);
-    }
-    span:nth-child(2) { --i: 1; }
-    span:nth-child(3) { --i: 2; }
-    span:nth-child(4) { --i: 3; }
-    span:nth-child(5) { --i: 4; }
-    span:nth-child(6) { --i: 5; }
-    span:nth-child(7) { --i: 6; }
-    span:nth-child(8) { --i: 7; }
-    @keyframes pulse {
-      50% {
-        opacity: 0.2;
-        scale: 0.5;
+    @keyframes turn {
+      to {
+        rotate: -1turn;
       }
     }
     @media (prefers-reduced-motion: reduce) {
-      span {
+      :host {
         animation-duration: 3s;
       }
     }

@@ -1,8 +1,10 @@
 import { FallbackBackend, MemoryBackend, type StorageBackend } from './storage';
 
-const KEY_NAME = '__aes_key__';
+/** The database of the secure store, and the key under which it keeps its own encryption key. */
+export const SECURE_DB = 'qx-secure';
+export const KEY_NAME = '__aes_key__';
 
-interface Sealed {
+export interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
@@ -17,14 +19,13 @@ export class SecureCredentialStore {
   /** Without WebCrypto, secrets stay in this memory for the run and are never written down unsealed. */
   private readonly unsealed: MemoryBackend | null = globalThis.crypto?.subtle ? null : new MemoryBackend();
 
-  constructor(private readonly backend: StorageBackend = new FallbackBackend('qx-secure')) {}
+  constructor(private readonly backend: StorageBackend = new FallbackBackend(SECURE_DB)) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
     if (this.unsealed) return ((await this.unsealed.get(key)) as T | undefined) ?? null;
     const sealed = (await this.backend.get(key)) as Sealed | undefined;
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.cryptoKey(), sealed.data);
-    return JSON.parse(new TextDecoder().decode(plain)) as T;
+    return (await unseal(sealed, await this.cryptoKey())) as T;
   }
 
   async set(key: string, value: unknown): Promise<void> {
@@ -56,3 +57,9 @@ export class SecureCredentialStore {
   }
 }
 
+
+/** The value that `set` sealed under `key`. */
+export async function unseal(sealed: Sealed, key: CryptoKey): Promise<unknown> {
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+  return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+}

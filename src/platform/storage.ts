@@ -1,4 +1,8 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { dropRead, takeRead } from './head-start';
+
+/** The database of the app's key-value store. */
+export const STORE_DB = 'qx-storage';
 
 /** Where a store keeps its values: IndexedDB on a device, memory where IndexedDB is missing or broken. */
 export interface StorageBackend {
@@ -44,7 +48,7 @@ export class FallbackBackend implements StorageBackend {
   private backend: StorageBackend;
   private probed = false;
 
-  constructor(dbName: string) {
+  constructor(private readonly dbName: string) {
     this.backend = hasIndexedDb() ? new IdbBackend(dbName) : new MemoryBackend();
   }
 
@@ -64,13 +68,23 @@ export class FallbackBackend implements StorageBackend {
     }
   }
 
-  get(key: string): Promise<unknown> {
+  async get(key: string): Promise<unknown> {
+    const early = takeRead(this.dbName, key);
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // Read it again below, with the fallback to memory that the early read lacks.
+      }
+    }
     return this.use((b) => b.get(key));
   }
   set(key: string, value: unknown): Promise<void> {
+    dropRead(this.dbName, key);
     return this.use((b) => b.set(key, value));
   }
   remove(key: string): Promise<void> {
+    dropRead(this.dbName, key);
     return this.use((b) => b.remove(key));
   }
 }
@@ -92,7 +106,7 @@ function hasIndexedDb(): boolean {
 
 /** Persistent key-value storage. Reading an absent key yields null. */
 export class KeyValueStore {
-  constructor(protected readonly backend: StorageBackend = new FallbackBackend('qx-storage')) {}
+  constructor(protected readonly backend: StorageBackend = new FallbackBackend(STORE_DB)) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const value = await this.backend.get(key);

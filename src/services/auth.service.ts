@@ -3,10 +3,9 @@ import { decodeJson, HttpClient, HttpFailure } from '../platform/http';
 import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
-import { isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
+import { AUTH_KEY, CREDS_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
 
-export const AUTH_KEY = 'auth';
-export const CREDS_KEY = 'creds';
+export { AUTH_KEY, CREDS_KEY } from './records';
 export const USER_CHANGED = 'user:changed';
 
 /** A login that the service accepted but whose session could not be kept on the device. */

@@ -65,6 +65,10 @@ export function registrationAllowed(settings: unknown): boolean {
   return isRecord(settings) && settings.registration === '1';
 }
 
+/** Where the secure store keeps the session and the credentials of the last login. */
+export const AUTH_KEY = 'auth';
+export const CREDS_KEY = 'creds';
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

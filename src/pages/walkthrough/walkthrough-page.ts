@@ -10,47 +10,9 @@ import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { registrationAllowed } from '../../services/records';
 import { StaticService } from '../../services/static.service';
+import { SLIDES, type Slide } from './slides';
 import '../../components/preload-image';
 import '../../platform/nav-bar';
-
-interface Slide {
-  src: string;
-  alt: string;
-  /** A translation key for slide 1's title; the others are fixed English. */
-  titleKey?: string;
-  title?: string;
-  lines: string[];
-  boldLine?: string;
-}
-
-const SLIDES: Slide[] = [
-  {
-    src: './assets/images/logo_white.png',
-    alt: 'app logo',
-    titleKey: 'WELCOME!',
-    lines: ['Thank You For Installing Our App'],
-    boldLine: "You'll Love It Because...",
-  },
-  {
-    src: './assets/images/slide-2-img.png',
-    alt: 'slide 2 img',
-    title: 'Skills',
-    lines: ['you will learn that', 'help you excel in your career'],
-  },
-  {
-    src: './assets/images/slide-3-img.png',
-    alt: 'slide 3 img',
-    title: 'Freedom',
-    lines: ['to learn from anywhere at any time', 'at your own pace'],
-  },
-  {
-    src: './assets/images/slide-4-img.png',
-    alt: 'slide 4 img',
-    title: 'Joy',
-    lines: ['of learning from videos', "that you'll love to learn from"],
-    boldLine: 'Lets get Started !!!',
-  },
-];
 
 const SQUARE: Ratio = { w: 1, h: 1 };
 

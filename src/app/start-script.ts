@@ -1,0 +1,82 @@
+/**
+ * The host page runs this inline, while the app's code is still on its way. Start-up cannot choose a screen
+ * before it has read "init" and, on a return visit, tested the stored session against the service; here the
+ * reads start at once and the profile request goes out as soon as the token is known, so that the app finds
+ * them done or under way (see platform/head-start). It also fetches the code and the first picture of the
+ * screen that will most likely come first. It writes nothing.
+ */
+import { createStore, get, type UseStore } from 'idb-keyval';
+import type { EarlyRead, EarlyRequest, SentRequest } from '../platform/head-start';
+import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
+import { STORE_DB } from '../platform/storage';
+import { AUTH_KEY, isRecord } from '../services/records';
+
+/** What the build found the screens need, as addresses relative to the page. */
+declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
+
+function preload(files: string[]): void {
+  for (const file of files) {
+    const link = document.createElement('link');
+    if (file.endsWith('.js')) {
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+    } else {
+      link.rel = 'preload';
+      link.as = 'image';
+    }
+    link.href = file;
+    document.head.append(link);
+  }
+}
+
+function start(): void {
+  const reads: EarlyRead[] = [];
+  const requests: EarlyRequest[] = [];
+  const stores = new Map<string, UseStore>();
+  const read = (db: string, key: string): Promise<unknown> => {
+    let store = stores.get(db);
+    if (!store) stores.set(db, (store = createStore(db, 'keyval')));
+    const value = get(key, store);
+    // Whoever takes it handles its failure; untaken, it must not count as unhandled.
+    value.catch(() => undefined);
+    reads.push({ db, key, value });
+    return value;
+  };
+
+  let init: Promise<unknown>;
+  let sealed: Promise<unknown>;
+  let key: Promise<unknown>;
+  try {
+    init = read(STORE_DB, 'init');
+    sealed = read(SECURE_DB, AUTH_KEY);
+    key = read(SECURE_DB, KEY_NAME);
+  } catch {
+    // No IndexedDB here: the app finds out for itself and keeps its values in memory.
+    return;
+  }
+
+  const url = __APP_API_URL__ + 'user/profile';
+  const sent = init.then(async (value): Promise<SentRequest | null> => {
+    if (value === undefined) {
+      preload(__START_PRELOADS__.walkthrough);
+      return null;
+    }
+    preload(__START_PRELOADS__.tags);
+    const [box, cryptoKey] = (await Promise.all([sealed, key])) as [Sealed | undefined, CryptoKey | undefined];
+    // Without a key of its own yet, the app makes one; nothing sealed can exist before it.
+    if (!box || !cryptoKey || !globalThis.crypto?.subtle) return null;
+    const auth = await unseal(box, cryptoKey);
+    const token = isRecord(auth) ? auth.token : undefined;
+    if (typeof token !== 'string' || token === '') return null;
+    const headers: [string, string][] = [['Authorization', 'Bearer ' + token]];
+    const controller = new AbortController();
+    const response = fetch(url, { method: 'GET', headers, signal: controller.signal });
+    response.catch(() => undefined);
+    return { headers, response, abort: () => controller.abort() };
+  });
+  sent.catch(() => undefined);
+  requests.push({ method: 'GET', url, sent });
+  window.qxHeadStart = { reads, requests };
+}
+
+start();

@@ -1,0 +1,75 @@
+/**
+ * Work that the host page's start script begins while the app's code is still arriving: a few reads of the
+ * key-value databases and the one request that start-up is sure to make. The app hands each over, once, to
+ * the first use that asks for exactly the same thing; anything else, or anything that failed, is done
+ * afresh. A write to a key drops its early read, so a value read early is never handed over stale.
+ */
+
+export interface EarlyRead {
+  db: string;
+  key: string;
+  value: Promise<unknown>;
+}
+
+/** A request the start script may send; `sent` settles to null when it decided not to. */
+export interface EarlyRequest {
+  method: string;
+  url: string;
+  sent: Promise<SentRequest | null>;
+}
+
+export interface SentRequest {
+  headers: [string, string][];
+  response: Promise<Response>;
+  abort(): void;
+}
+
+export interface HeadStart {
+  reads: EarlyRead[];
+  requests: EarlyRequest[];
+}
+
+declare global {
+  interface Window {
+    qxHeadStart?: HeadStart;
+  }
+}
+
+function current(): HeadStart | undefined {
+  return typeof window === 'undefined' ? undefined : window.qxHeadStart;
+}
+
+/** The early read of `key` in database `db`, handed over once. */
+export function takeRead(db: string, key: string): Promise<unknown> | null {
+  const reads = current()?.reads;
+  const i = reads?.findIndex((r) => r.db === db && r.key === key) ?? -1;
+  if (!reads || i < 0) return null;
+  return reads.splice(i, 1)[0]!.value;
+}
+
+export function dropRead(db: string, key: string): void {
+  const head = current();
+  if (head) head.reads = head.reads.filter((r) => !(r.db === db && r.key === key));
+}
+
+/** The early request for `method` and `url`, handed over only when it went out with exactly `headers`. */
+export async function takeRequest(method: string, url: string, headers: readonly (readonly [string, string])[]): Promise<SentRequest | null> {
+  const requests = current()?.requests;
+  const i = requests?.findIndex((r) => r.method === method && r.url === url) ?? -1;
+  if (!requests || i < 0) return null;
+  const sent = await requests.splice(i, 1)[0]!.sent.catch(() => null);
+  if (!sent) return null;
+  const same = sent.headers.length === headers.length && sent.headers.every(([k, v], j) => k === headers[j]![0] && v === headers[j]![1]);
+  if (same) return sent;
+  sent.abort();
+  return null;
+}
+
+/** Start-up is over: what was not taken by now is dropped, and its request stopped. */
+export function closeHeadStart(): void {
+  const head = current();
+  if (!head) return;
+  for (const r of head.requests) void r.sent.then((s) => s?.abort(), () => undefined);
+  head.reads = [];
+  head.requests = [];
+}
