@@ -106,6 +106,7 @@ function preloadStart(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        // The chunk that main's import names, and so everything it imports.
         const root = chunks.find((c) => c.facadeModuleId === resolve(srcDir, 'app/app-root.ts'));
         if (!root) return [];
         const files = new Set<string>();
@@ -142,7 +143,7 @@ function screenFiles(chunks: Rolldown.OutputChunk[], entry: string, html: string
     files.add(file);
     for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
   };
-  const chunk = chunks.find((c) => c.facadeModuleId === resolve(srcDir, entry));
+  const chunk = chunks.find((c) => c.moduleIds.includes(resolve(srcDir, entry)));
   if (!chunk) throw new Error(`no chunk for ${entry}`);
   add(chunk.fileName);
   return [...files].map((file) => `./${file}`);
@@ -175,7 +176,7 @@ function startScript(apiUrl: string): Plugin {
         });
         const code = outputFiles[0]!.text.trim();
         if (code.includes('</')) throw new Error('the start script cannot be put inline: it contains "</"');
-        // Straight after the character set, ahead of everything the page loads.
+        // Straight after the character set (and the policy), ahead of the style sheet, which would hold it back.
         const out = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    <script>${code}</script>`);
         if (out === html) throw new Error('index.html: no <meta charset> to put the start script after');
         return out;
@@ -246,6 +247,25 @@ function offlineWorker(outDir: string) {
   });
 }
 
+/**
+ * Everything every start runs, and the small shared pieces of the screens, go in one chunk: over a slow
+ * network each file costs a round trip, and split by default the first screen took a dozen files. The
+ * screens keep their own chunks, with the slides and the player in theirs; the account forms and alerts,
+ * and the offline worker's and the tests' hooks, stay apart until asked for.
+ */
+function kitChunk(id: string): string | null {
+  if (/[\\/]node_modules[\\/](lit|lit-html|lit-element|@lit|idb-keyval|lucide)[\\/]/.test(id)) return 'kit';
+  const file = id.replace(/\\/g, '/');
+  if (!file.startsWith(`${srcDir.replace(/\\/g, '/')}/`)) return null;
+  const local = file.slice(srcDir.length + 1);
+  // The root element is defined only once the app module has set up the shared instances it asks for.
+  if (/^app\/(main|app-root|offline|test-hooks|start-script)\.ts$/.test(local)) return null;
+  if (/^platform\/(forms|form-bind|alert|qx-alert)\.ts$/.test(local)) return null;
+  if (/^pages\/tags\/(catalogue-styles|gather-tags|load-home)\.ts$/.test(local)) return 'kit';
+  if (!/^(app|platform|services|components|pipes)\//.test(local)) return null;
+  return 'kit';
+}
+
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist');
 
 export default defineConfig({
@@ -271,6 +291,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: kitChunk }] } } },
   },
   server: {
     port: 5173,

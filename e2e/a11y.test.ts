@@ -264,7 +264,7 @@ describe('reduced motion', () => {
       const visit = (root: Document | ShadowRoot): void => {
         for (const el of root.querySelectorAll('*')) {
           if (el.shadowRoot) visit(el.shadowRoot);
-          if (el.closest('qx-spinner') || (el.getRootNode() as ShadowRoot).host?.localName === 'qx-spinner') continue;
+          if (el.localName === 'qx-spinner' || el.classList.contains('spinner')) continue;
           const style = getComputedStyle(el);
           const moves = seconds(style.transitionDuration) > 0 || (style.animationName !== 'none' && seconds(style.animationDuration) > 0);
           if (moves) found.push(`${el.localName}.${el.className}`);

@@ -215,11 +215,11 @@ describe('pictures', () => {
     server.staticDelays['/assets/images/tag_covers/2.png'] = 1500;
     await openTags();
     const tile = page.locator('qx-tags background-image[src$="/2.png"]');
-    await expect.poll(() => tile.locator('qx-spinner').isVisible()).toBe(true);
+    await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
     expect(await tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(false);
     expect(await tile.locator('.tile-name').isVisible()).toBe(true);
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
-    expect(await tile.locator('qx-spinner').isVisible()).toBe(false);
+    expect(await tile.locator('.spinner').isVisible()).toBe(false);
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toContain('tag_covers/2.png');
   });
 
@@ -229,11 +229,11 @@ describe('pictures', () => {
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     server.staticDelays['/assets/images/tag_covers/9.png'] = 1000;
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/9.png'));
-    await expect.poll(() => tile.locator('qx-spinner').isVisible()).toBe(true);
+    await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/none.png'));
     await expect.poll(() => tile.evaluate((e) => e.className)).toBe('category-heading img-failed');
-    expect(await tile.locator('qx-spinner').isVisible()).toBe(false);
+    expect(await tile.locator('.spinner').isVisible()).toBe(false);
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toBe('');
   });
 
@@ -242,7 +242,7 @@ describe('pictures', () => {
     await openTags();
     await page.getByRole('button', { name: 'Design' }).click();
     const cover = page.locator('list-1-page preload-image');
-    await expect.poll(() => cover.locator('qx-spinner').isVisible()).toBe(true);
+    await expect.poll(() => cover.locator('.spinner').isVisible()).toBe(true);
     const before = await cover.boundingBox();
     expect(Math.round(before!.height)).toBe(Math.round(before!.width / 3));
     expect(await cover.locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('0');

@@ -161,7 +161,7 @@ describe('the host page’s content security policy', () => {
     const html = readFileSync(join(E2E_DIST, 'index.html'), 'utf8');
     const head = html.slice(html.indexOf('<head>'), html.indexOf('<title>'));
     // The page's own start script follows it, the one inline script the policy names.
-    expect(head).toMatch(/<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\s*<script>[\s\S]+?<\/script>\s*$/);
+    expect(head).toMatch(/<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\s*<script>[^]+?<\/script>\s*$/);
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(html)![1];
     expect(policy).toBe(hostPagePolicy('/api/', inlineScriptHashes(html)));
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);

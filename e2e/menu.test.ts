@@ -39,6 +39,17 @@ async function startAs(profile: Record<string, unknown>): Promise<void> {
   await loginAs(page, server.url, 'ada', 'pw');
   await page.goto(server.url);
   await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await buildMenu();
+}
+
+/** The menu's content is built when it first opens; open and close it once, as a learner would. */
+async function buildMenu(): Promise<void> {
+  await page.evaluate(() => {
+    const menu = (window as unknown as { qxTestHooks: { menu: { open(): void; close(): void } } }).qxTestHooks.menu;
+    menu.open();
+    menu.close();
+  });
+  await page.locator('app-menu').waitFor({ state: 'attached' });
 }
 
 const text = (sel: string) => page.locator(`app-menu ${sel}`).textContent();
@@ -56,6 +67,7 @@ describe('side menu card', () => {
   it('shows the guest by first and last name, with no e-mail line', async () => {
     await page.goto(server.url);
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await buildMenu();
     expect(await text('.name')).toBe('Guest User');
     expect(await page.locator('app-menu .email').count()).toBe(0);
     expect(await text('.last-login')).toBe(' Last Login : Not Logine');

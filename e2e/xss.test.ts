@@ -170,7 +170,8 @@ describe('texts from the service are shown as text, never run', () => {
     expect(await tiles.allTextContents()).toEqual(['All', ...batch]);
     await expect.poll(() => page.locator('qx-tags nav-bar h1').textContent()).toBe(batch[3]);
 
-    // The side menu shows each user field literally.
+    // The side menu shows each user field literally (its content is built when it first opens).
+    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.menu.open());
     for (let i = 0; i < Math.ceil(batch.length / 5); i++) {
       await page.evaluate((u) => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.auth.doLogin(u, 'pw'), String(i));
       const [first, last, , email, login] = [0, 1, 2, 3, 4].map((k) => batch[(i * 5 + k) % batch.length]);
@@ -178,7 +179,6 @@ describe('texts from the service are shown as text, never run', () => {
       expect(await page.locator('app-menu .email bdi').textContent()).toBe(` ${email}`);
       expect(await page.locator('app-menu .last-login bdi').nth(1).textContent()).toBe(login.slice(0, 10));
     }
-    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.menu.open());
     await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.menu.close());
 
     // Course list: names and descriptions literally; the tag name as the title.

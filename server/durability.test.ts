@@ -10,7 +10,6 @@ import { postJson } from './test-server';
 /** SQLite's FULL: each commit is synced before it returns. */
 const SYNC_LEVEL = 2;
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 interface Service {
   child: ChildProcess;
@@ -34,7 +33,9 @@ function tempDb(): string {
 
 /** Runs the service as it is started in production, on a free loopback port. */
 function startService(dbFile: string): Promise<Service> {
-  const child = spawn(process.execPath, [TSX, 'server/main.ts'], {
+  // Through tsx's loader in this one process: its command line would run the service in a child of its own,
+  // which a kill of ours would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, LOG: '0', STATIC_DIR: join(dbFile, '..', 'none') },
     stdio: ['ignore', 'pipe', 'pipe'],

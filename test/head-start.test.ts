@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Recorded, ScriptedServer } from '../e2e/support/scripted-server';
 import { closeHeadStart, type HeadStart, type SentRequest } from '../src/platform/head-start';
 import { HttpClient } from '../src/platform/http';
@@ -36,6 +36,25 @@ describe('early reads', () => {
     await kv.set('written', 'new');
     expect(await kv.get('written')).toBe('new');
     expect(await kv.get('other')).toBe('stored');
+  });
+
+  it('outlive the end of start-up by a few seconds only', async () => {
+    vi.useFakeTimers();
+    try {
+      const kv = new KeyValueStore(new FallbackBackend(STORE_DB));
+      install({
+        reads: [
+          { db: STORE_DB, key: 'a', value: Promise.resolve('early') },
+          { db: STORE_DB, key: 'b', value: Promise.resolve('early') },
+        ],
+      });
+      closeHeadStart();
+      expect(await kv.get('a')).toBe('early');
+      vi.advanceTimersByTime(5000);
+      expect(await kv.get('b')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('are not used by a store over another backend', async () => {

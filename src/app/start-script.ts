@@ -3,18 +3,25 @@
  * before it has read "init" and, on a return visit, tested the stored session against the service; here the
  * reads start at once and the profile request goes out as soon as the token is known, so that the app finds
  * them done or under way (see platform/head-start). It also fetches the code and the first picture of the
- * screen that will most likely come first. It writes nothing.
+ * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
 import type { EarlyRead, EarlyRequest, SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
-import { STORE_DB } from '../platform/storage';
+import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { AUTH_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
 
+const RETURNING = 'qx-returning';
+
+/** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
 function preload(files: string[]): void {
+  setTimeout(() => preloadNow(files));
+}
+
+function preloadNow(files: string[]): void {
   for (const file of files) {
     const link = document.createElement('link');
     if (file.endsWith('.js')) {
@@ -43,6 +50,16 @@ function start(): void {
     return value;
   };
 
+  // Set on every run that finds "init", so that a first launch can start on the walkthrough's files
+  // before its (slow, first-ever) database open has answered.
+  let returning = false;
+  try {
+    returning = localStorage.getItem(RETURNING) === '1';
+  } catch {
+    // Storage refused: decide once the read has answered.
+  }
+  if (!returning) preload(__START_PRELOADS__.walkthrough);
+
   let init: Promise<unknown>;
   let sealed: Promise<unknown>;
   let key: Promise<unknown>;
@@ -50,6 +67,8 @@ function start(): void {
     init = read(STORE_DB, 'init');
     sealed = read(SECURE_DB, AUTH_KEY);
     key = read(SECURE_DB, KEY_NAME);
+    // What the tags screen shows first, from the response cache.
+    read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
@@ -57,8 +76,14 @@ function start(): void {
 
   const url = __APP_API_URL__ + 'user/profile';
   const sent = init.then(async (value): Promise<SentRequest | null> => {
+    try {
+      if (value === undefined) localStorage.removeItem(RETURNING);
+      else localStorage.setItem(RETURNING, '1');
+    } catch {
+      // Only the next start's head start is lost.
+    }
     if (value === undefined) {
-      preload(__START_PRELOADS__.walkthrough);
+      if (returning) preload(__START_PRELOADS__.walkthrough);
       return null;
     }
     preload(__START_PRELOADS__.tags);

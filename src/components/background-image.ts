@@ -1,6 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '../platform/qx-spinner';
+import { spinnerStyles } from '../platform/qx-spinner';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -22,7 +22,7 @@ export class BackgroundImage extends LitElement {
 
   override render() {
     return html`<div class="bg-overlay" part="bg-overlay"></div>
-      <qx-spinner aria-hidden="true"></qx-spinner>
+      <span class="spinner" aria-hidden="true"></span>
       <div class="content" part="content"><slot></slot></div>`;
   }
 
@@ -48,44 +48,47 @@ export class BackgroundImage extends LitElement {
     picture.src = src;
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      position: relative;
-      overflow: hidden;
-      background-color: var(--qx-image-placeholder, #8a94a6);
-      background-size: cover;
-      background-repeat: no-repeat;
-      background-position: center;
-      transition: all 0.3s;
-    }
-    .bg-overlay {
-      position: absolute;
-      inset: 0;
-      opacity: 0.6;
-      background: var(--bg-overlay-color, transparent);
-      pointer-events: none;
-    }
-    qx-spinner {
-      position: absolute;
-      inset-block-start: calc(50% - 14px);
-      inset-inline-start: calc(50% - 14px);
-      --qx-spinner: var(--bg-spinner-color, #ffffff);
-    }
-    :host(.img-loaded) qx-spinner,
-    :host(.img-failed) qx-spinner {
-      display: none;
-    }
-    .content {
-      position: relative;
-      block-size: 100%;
-    }
-    @media (prefers-reduced-motion: reduce) {
+  static override styles = [
+    spinnerStyles,
+    css`
       :host {
-        transition: none;
+        display: block;
+        position: relative;
+        overflow: hidden;
+        background-color: var(--qx-image-placeholder, #8a94a6);
+        background-size: cover;
+        background-repeat: no-repeat;
+        background-position: center;
+        transition: all 0.3s;
       }
-    }
-  `;
+      .bg-overlay {
+        position: absolute;
+        inset: 0;
+        opacity: 0.6;
+        background: var(--bg-overlay-color, transparent);
+        pointer-events: none;
+      }
+      .spinner {
+        position: absolute;
+        inset-block-start: calc(50% - 14px);
+        inset-inline-start: calc(50% - 14px);
+        --qx-spinner: var(--bg-spinner-color, #ffffff);
+      }
+      :host(.img-loaded) .spinner,
+      :host(.img-failed) .spinner {
+        display: none;
+      }
+      .content {
+        position: relative;
+        block-size: 100%;
+      }
+      @media (prefers-reduced-motion: reduce) {
+        :host {
+          transition: none;
+        }
+      }
+    `,
+  ];
 }
 
 /** Escapes a text for a double-quoted CSS string. */

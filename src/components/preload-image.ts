@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import '../platform/qx-spinner';
+import { spinnerStyles } from '../platform/qx-spinner';
 
 /** Width to height of a picture's box. */
 export interface Ratio {
@@ -43,7 +43,7 @@ export class PreloadImage extends LitElement {
 
   override render() {
     return html`<div class="box">
-      <qx-spinner aria-hidden="true"></qx-spinner>
+      <span class="spinner" aria-hidden="true"></span>
       <div class="content"><slot></slot></div>
       ${this.src
         ? keyed(
@@ -70,54 +70,57 @@ export class PreloadImage extends LitElement {
     if ((e.target as HTMLImageElement).isConnected) this.classList.add('img-failed');
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      position: relative;
-      overflow: hidden;
-      inline-size: 100%;
-    }
-    .box {
-      position: relative;
-      block-size: 0;
-      background: var(--qx-image-placeholder, #dfe3ea);
-    }
-    qx-spinner {
-      position: absolute;
-      inset-block-start: calc(50% - 14px);
-      inset-inline-start: calc(50% - 14px);
-    }
-    :host(.img-loaded) qx-spinner,
-    :host(.img-failed) qx-spinner {
-      display: none;
-    }
-    .content {
-      position: absolute;
-      inset: 0;
-      z-index: 1;
-    }
-    img {
-      position: absolute;
-      inset-block-start: 0;
-      inset-inline-start: 0;
-      display: block;
-      inline-size: 100%;
-      block-size: auto;
-      opacity: 0;
-      transition: opacity 0.5s;
-    }
-    :host(.img-loaded) img {
-      opacity: 1;
-    }
-    :host(.img-failed) img {
-      display: none;
-    }
-    @media (prefers-reduced-motion: reduce) {
-      img {
-        transition: none;
+  static override styles = [
+    spinnerStyles,
+    css`
+      :host {
+        display: block;
+        position: relative;
+        overflow: hidden;
+        inline-size: 100%;
       }
-    }
-  `;
+      .box {
+        position: relative;
+        block-size: 0;
+        background: var(--qx-image-placeholder, #dfe3ea);
+      }
+      .spinner {
+        position: absolute;
+        inset-block-start: calc(50% - 14px);
+        inset-inline-start: calc(50% - 14px);
+      }
+      :host(.img-loaded) .spinner,
+      :host(.img-failed) .spinner {
+        display: none;
+      }
+      .content {
+        position: absolute;
+        inset: 0;
+        z-index: 1;
+      }
+      img {
+        position: absolute;
+        inset-block-start: 0;
+        inset-inline-start: 0;
+        display: block;
+        inline-size: 100%;
+        block-size: auto;
+        opacity: 0;
+        transition: opacity 0.5s;
+      }
+      :host(.img-loaded) img {
+        opacity: 1;
+      }
+      :host(.img-failed) img {
+        display: none;
+      }
+      @media (prefers-reduced-motion: reduce) {
+        img {
+          transition: none;
+        }
+      }
+    `,
+  ];
 }
 
 /** The box's height as a share of its width, in percent; a ratio that is no ratio gives a square. */

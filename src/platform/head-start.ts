@@ -65,11 +65,17 @@ export async function takeRequest(method: string, url: string, headers: readonly
   return null;
 }
 
-/** Start-up is over: what was not taken by now is dropped, and its request stopped. */
+/** How long the first screen has to take what start-up read for it. */
+const READS_OUTLIVE_START_MS = 5000;
+
+/**
+ * Start-up has chosen its screen: a request nobody took is stopped, and the reads are left a few seconds
+ * for that screen's first load, then dropped.
+ */
 export function closeHeadStart(): void {
   const head = current();
   if (!head) return;
   for (const r of head.requests) void r.sent.then((s) => s?.abort(), () => undefined);
-  head.reads = [];
   head.requests = [];
+  setTimeout(() => (head.reads = []), READS_OUTLIVE_START_MS);
 }

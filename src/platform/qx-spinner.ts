@@ -17,6 +17,39 @@ const RING = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 28 28'>${[...
   })
   .join('')}</svg>`;
 
+const look = css`
+  inline-size: 28px;
+  block-size: 28px;
+  background: var(--qx-spinner, var(--qx-primary));
+  mask: url("data:image/svg+xml,${unsafeCSS(encodeURIComponent(RING))}") center / contain no-repeat;
+  animation: qx-spinner-turn 1s steps(8) infinite;
+`;
+
+const turn = css`
+  @keyframes qx-spinner-turn {
+    to {
+      rotate: -1turn;
+    }
+  }
+`;
+
+/**
+ * The same spinner on any element of class "spinner" in a component's shadow root, for components that
+ * show many at once (a grid of pictures loading): a plain element apiece instead of a `qx-spinner`.
+ */
+export const spinnerStyles = css`
+  .spinner {
+    display: inline-block;
+    ${look}
+  }
+  ${turn}
+  @media (prefers-reduced-motion: reduce) {
+    .spinner {
+      animation-duration: 3s;
+    }
+  }
+`;
+
 /** The "bubbles" spinner: dots in a ring that pulse in turn. */
 @customElement('qx-spinner')
 export class QxSpinner extends LitElement {
@@ -27,17 +60,9 @@ export class QxSpinner extends LitElement {
   static override styles = css`
     :host {
       display: inline-block;
-      inline-size: 28px;
-      block-size: 28px;
-      background: var(--qx-spinner, var(--qx-primary));
-      mask: url("data:image/svg+xml,${unsafeCSS(encodeURIComponent(RING))}") center / contain no-repeat;
-      animation: turn 1s steps(8) infinite;
+      ${look}
     }
-    @keyframes turn {
-      to {
-        rotate: -1turn;
-      }
-    }
+    ${turn}
     @media (prefers-reduced-motion: reduce) {
       :host {
         animation-duration: 3s;

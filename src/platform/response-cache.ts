@@ -1,7 +1,5 @@
 import { inject } from './injector';
-import { KeyValueStore } from './storage';
-
-const PREFIX = 'cache:';
+import { CACHE_PREFIX as PREFIX, KeyValueStore } from './storage';
 
 interface Entry {
   value: unknown;

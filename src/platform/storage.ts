@@ -1,8 +1,9 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { dropRead, takeRead } from './head-start';
 
-/** The database of the app's key-value store. */
+/** The database of the app's key-value store, and the prefix of the keys under which the response cache keeps replies. */
 export const STORE_DB = 'qx-storage';
+export const CACHE_PREFIX = 'cache:';
 
 /** Where a store keeps its values: IndexedDB on a device, memory where IndexedDB is missing or broken. */
 export interface StorageBackend {

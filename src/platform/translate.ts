@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { inject } from './injector';
 
@@ -16,57 +15,42 @@ export const fetchTable: TableLoader = async (lang) => {
 /**
  * Looks texts up by key in the current language. A switch loads the language's table once and
  * notifies only after it has loaded; a key missing from the table falls back to the default language.
+ * Texts may name parameters as {{name}}; a parameter not given stays as written.
  */
 export class TranslationService {
-  private readonly i18n: i18n = i18next.createInstance();
-  private readonly ready: Promise<unknown>;
+  private readonly tables = new Map<string, Table>();
   private readonly listeners = new Set<Listener>();
   private readonly loading = new Map<string, Promise<void>>();
   private defaultLang = 'en';
+  private lang: string | null = null;
 
-  constructor(private readonly loader: TableLoader = fetchTable) {
-    this.ready = this.i18n.init({
-      resources: {},
-      fallbackLng: false,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-      keySeparator: false,
-      nsSeparator: false,
-      initAsync: false,
-    });
-  }
+  constructor(private readonly loader: TableLoader = fetchTable) {}
 
   /** The language whose texts stand in for keys that the current table lacks. */
   setDefaultLang(lang: string): void {
     this.defaultLang = lang;
-    this.i18n.options.fallbackLng = [lang];
     void this.load(lang).catch(() => undefined);
   }
 
   get currentLang(): string {
-    return this.i18n.language ?? this.defaultLang;
+    return this.lang ?? this.defaultLang;
   }
 
   /** Switches the current language; completes, and notifies, once its table has loaded. */
   async use(lang: string): Promise<void> {
-    await this.ready;
     await this.load(lang);
     if (lang !== this.defaultLang) await this.load(this.defaultLang).catch(() => undefined);
-    await this.i18n.changeLanguage(lang);
+    this.lang = lang;
     for (const l of [...this.listeners]) l({ lang });
   }
 
   /** The text of `key` now; the key itself when no table has it. */
   instant(key: string, params: Record<string, string | number> = {}): string {
-    const lang = this.i18n.language;
-    if (lang && this.i18n.exists(key, { lng: lang })) return this.i18n.t(key, { ...params, lng: lang });
-    if (this.i18n.exists(key, { lng: this.defaultLang })) return this.i18n.t(key, { ...params, lng: this.defaultLang });
-    return key;
-  }
-
-  /** Text direction of a language. */
-  dir(lang: string = this.currentLang): 'ltr' | 'rtl' {
-    return this.i18n.dir(lang);
+    const text = (this.lang ? lookUp(this.tables.get(this.lang), key) : undefined) ?? lookUp(this.tables.get(this.defaultLang), key);
+    if (text === undefined) return key;
+    return text.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (whole, name: string) =>
+      Object.hasOwn(params, name) ? String(params[name]) : whole,
+    );
   }
 
   /** Subscribes to the language-change notification; returns the function that ends it. */
@@ -79,13 +63,19 @@ export class TranslationService {
     let pending = this.loading.get(lang);
     if (!pending) {
       pending = this.loader(lang).then((table) => {
-        this.i18n.addResourceBundle(lang, 'translation', table, true, true);
+        this.tables.set(lang, { ...this.tables.get(lang), ...table });
       });
       pending.catch(() => this.loading.delete(lang));
       this.loading.set(lang, pending);
     }
     return pending;
   }
+}
+
+/** A table's own text for `key`: an inherited name or a value that is not text counts as missing. */
+function lookUp(table: Table | undefined, key: string): string | undefined {
+  const text = table && Object.hasOwn(table, key) ? (table[key] as unknown) : undefined;
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** Gives an element `t(key)` and re-renders it after every change of language. */

@@ -20,10 +20,12 @@ export async function loadHome(
   request: () => Promise<HomeData>,
   showKept?: (home: unknown) => void,
 ): Promise<HomeOutcome> {
+  // The copy on the device is asked for first: at start-up it may have been read already.
+  const keeping = service.peek<HomeData>(service.homeAddress).catch(() => null);
   const pending = request();
   // Read on its own below; this only keeps an early failure from counting as unhandled.
   pending.catch(() => undefined);
-  const kept = await service.peek<HomeData>(service.homeAddress).catch(() => null);
+  const kept = await keeping;
   if (kept) showKept?.(kept.value);
   try {
     return { home: await pending, stored: false };

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { TranslationService, type Table } from '../src/platform/translate';
+
+const TABLES: Record<string, Table> = {
+  en: { HELLO: 'Hello {{name}}', ONLY_EN: 'English', STEP: 'Topic {{ n }} of {{m}}', EMPTY: '' },
+  ar: { HELLO: 'مرحبا {{name}}', EMPTY: '' },
+};
+
+describe('TranslationService', () => {
+  it('looks up the current table, then the default one, then gives the key', async () => {
+    const loaded: string[] = [];
+    const service = new TranslationService(async (lang) => {
+      loaded.push(lang);
+      if (!TABLES[lang]) throw new Error(`no table for ${lang}`);
+      return TABLES[lang];
+    });
+    const heard: string[] = [];
+    service.onLangChange(({ lang }) => heard.push(`${lang}:${service.instant('HELLO', { name: 'Ada' })}`));
+    service.setDefaultLang('en');
+    await service.use('ar');
+    expect(heard).toEqual(['ar:مرحبا Ada']);
+    expect(service.instant('ONLY_EN')).toBe('English');
+    expect(service.instant('EMPTY')).toBe('');
+    expect(service.instant('MISSING')).toBe('MISSING');
+    expect(service.instant('toString')).toBe('toString');
+    // A parameter not given stays as written; numbers are written out.
+    expect(service.instant('STEP', { n: 2 })).toBe('Topic 2 of {{m}}');
+    await expect(service.use('xx')).rejects.toThrow('no table');
+    expect(service.currentLang).toBe('ar');
+    expect(loaded.filter((l) => l === 'en')).toHaveLength(1);
+  });
+});
