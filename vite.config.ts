@@ -106,16 +106,16 @@ function preloadStart(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        // The chunk that main's import names, and so everything it imports.
-        const root = chunks.find((c) => c.facadeModuleId === resolve(srcDir, 'app/app-root.ts'));
-        if (!root) return [];
+        // The chunks that main's imports name, and so everything they import.
+        const roots = ['app/app.module.ts', 'app/app-root.ts'].map((m) => chunks.find((c) => c.facadeModuleId === resolve(srcDir, m)));
+        if (roots.some((r) => !r)) return [];
         const files = new Set<string>();
         const add = (file: string) => {
           if (files.has(file)) return;
           files.add(file);
           for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
         };
-        add(root.fileName);
+        for (const root of roots) add(root!.fileName);
         return [
           ...[...files]
             .filter((file) => !html.includes(`./${file}"`))
@@ -250,8 +250,8 @@ function offlineWorker(outDir: string) {
 /**
  * Everything every start runs, and the small shared pieces of the screens, go in one chunk: over a slow
  * network each file costs a round trip, and split by default the first screen took a dozen files. The
- * screens keep their own chunks, with the slides and the player in theirs; the account forms and alerts,
- * and the offline worker's and the tests' hooks, stay apart until asked for.
+ * screens keep their own chunks, with the slides and the player in theirs, and import nothing but the kit,
+ * so that none needs a second round trip; the offline worker's and the tests' hooks stay apart.
  */
 function kitChunk(id: string): string | null {
   if (/[\\/]node_modules[\\/](lit|lit-html|lit-element|@lit|idb-keyval|lucide)[\\/]/.test(id)) return 'kit';
@@ -259,8 +259,8 @@ function kitChunk(id: string): string | null {
   if (!file.startsWith(`${srcDir.replace(/\\/g, '/')}/`)) return null;
   const local = file.slice(srcDir.length + 1);
   // The root element is defined only once the app module has set up the shared instances it asks for.
+  if (local.endsWith('.css')) return null;
   if (/^app\/(main|app-root|offline|test-hooks|start-script)\.ts$/.test(local)) return null;
-  if (/^platform\/(forms|form-bind|alert|qx-alert)\.ts$/.test(local)) return null;
   if (/^pages\/tags\/(catalogue-styles|gather-tags|load-home)\.ts$/.test(local)) return 'kit';
   if (!/^(app|platform|services|components|pipes)\//.test(local)) return null;
   return 'kit';
@@ -291,7 +291,13 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: kitChunk }] } } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: 2 }, { name: kitChunk, priority: 1 }] } },
+    },
+    // The host page and the start script name the files of the first screens; a screen's chunk needs only
+    // the kit. Without the loader that would otherwise wrap every dynamic import, the entry imports nothing
+    // and can wait before the kit is evaluated.
+    modulePreload: false,
   },
   server: {
     port: 5173,

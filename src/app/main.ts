@@ -1,5 +1,9 @@
-import { AppModule } from './app.module';
+import type {} from '../platform/head-start';
 
+// The start script's session test reaches the network sooner while this thread is free: the app's code,
+// which would keep it busy, waits until that request is out (for a short while at most).
+await Promise.race([window.qxHeadStart?.sending, new Promise((resolve) => setTimeout(resolve, 250))]);
+const { AppModule } = await import('./app.module');
 AppModule.bootstrap();
 await import('./app-root');
 if (__APP_OFFLINE__) void import('./offline').then((m) => m.registerOfflineWorker());

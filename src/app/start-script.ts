@@ -101,7 +101,7 @@ function start(): void {
   });
   sent.catch(() => undefined);
   requests.push({ method: 'GET', url, sent });
-  window.qxHeadStart = { reads, requests };
+  window.qxHeadStart = { reads, requests, sending: sent.then(() => undefined, () => undefined) };
 }
 
 start();

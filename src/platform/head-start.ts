@@ -27,6 +27,8 @@ export interface SentRequest {
 export interface HeadStart {
   reads: EarlyRead[];
   requests: EarlyRequest[];
+  /** Settles once the start script has sent, or decided against, every request it may send. */
+  sending?: Promise<void>;
 }
 
 declare global {
