@@ -57,7 +57,7 @@ export async function appRun(browser: Browser, t: Target): Promise<RunFigures> {
     await cold.page.locator('login-page input[name="username"]').fill(t.user);
     await cold.page.locator('login-page input[name="password"]').fill(t.password);
     await cold.page.locator('login-page button[type="submit"]').click();
-    await waitUsable(cold.page, 'tags');
+    await waitUsable(cold, 'tags');
     await settle(cold.net);
     await cold.page.close();
 
@@ -86,7 +86,7 @@ export async function limitRun(browser: Browser, t: Target): Promise<RunFigures>
     await cold.page.goto(`${base}walkthrough.html`, { waitUntil: 'commit' });
     const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0);
     await cold.page.goto(`${base}tags.html`);
-    await waitUsable(cold.page, 'tags');
+    await waitUsable(cold, 'tags');
     await settle(cold.net);
     await cold.page.close();
 

@@ -135,13 +135,22 @@ function probeState(page: Page): Promise<ProbeState> {
   return page.evaluate(() => window.__bench as ProbeState);
 }
 
-/** Waits until the probe has seen `kind` usable; returns the wall time it noted. */
-export async function waitUsable(page: Page, kind: ScreenKind, timeoutMs = 60_000): Promise<number> {
-  const handle = await page.waitForFunction((k) => window.__bench?.ready[k as ScreenKind] ?? false, kind, {
-    timeout: timeoutMs,
-    polling: 100,
-  });
-  return (await handle.jsonValue()) as number;
+/**
+ * Waits until the probe has seen `kind` usable; returns the wall time it noted. It asks with a bare expression
+ * over the DevTools protocol: Playwright's own waiting would first load its helper script into the page, tens of
+ * milliseconds of the page's main thread in the very window being measured.
+ */
+export async function waitUsable(m: Metered, kind: ScreenKind, timeoutMs = 60_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = await m.cdp
+      .send('Runtime.evaluate', { expression: `window.__bench?.ready[${JSON.stringify(kind)}] ?? null`, returnByValue: true })
+      // A page between documents has no context to evaluate in for a moment.
+      .catch(() => ({ result: { value: null } }));
+    if (typeof result.value === 'number') return result.value;
+    if (Date.now() > end) throw new Error(`${kind} was not usable within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Lets pictures and late requests land: until nothing has been in flight for 500 ms, at most `maxMs`. */
@@ -165,7 +174,7 @@ export async function screenFigures(
   start: 'navigation' | 'tap',
   mark: number,
 ): Promise<ScreenFigures> {
-  const readyAt = await waitUsable(m.page, kind);
+  const readyAt = await waitUsable(m, kind);
   await settle(m.net);
   const s = await probeState(m.page);
   const from = start === 'navigation' ? s.timeOrigin : (s.tap ?? s.timeOrigin);

@@ -5,6 +5,7 @@ import type {} from '../platform/head-start';
 await Promise.race([window.qxHeadStart?.sending, new Promise((resolve) => setTimeout(resolve, 250))]);
 const { AppModule } = await import('./app.module');
 AppModule.bootstrap();
+// A test build's hooks are in place before the first screen, so that no test can find a screen without them.
+if (__APP_TEST_HOOKS__) (await import('./test-hooks')).installTestHooks();
 await import('./app-root');
 if (__APP_OFFLINE__) void import('./offline').then((m) => m.registerOfflineWorker());
-if (__APP_TEST_HOOKS__) (await import('./test-hooks')).installTestHooks();

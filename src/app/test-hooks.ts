@@ -9,19 +9,25 @@ import { TranslationService } from '../platform/translate';
 import { MenuController } from '../platform/menu';
 import { DiagnosticLog } from '../platform/log';
 
-/** Hands the browser tests the shared instances they drive directly. */
+/**
+ * Hands the browser tests the shared instances they drive directly. Each is looked up when a test first asks,
+ * so that installing the hooks early makes nothing before the app would.
+ */
 export function installTestHooks(): void {
-  Object.assign(window, {
-    qxTestHooks: {
-      nav: inject(NavigationStack),
-      kv: inject(KeyValueStore),
-      auth: inject(AuthService),
-      cache: inject(ResponseCache),
-      language: inject(LanguageService),
-      translate: inject(TranslationService),
-      menu: inject(MenuController),
-      log: inject(DiagnosticLog),
-      http: inject(HttpClient),
-    },
-  });
+  const hooks = {};
+  const shared = {
+    nav: NavigationStack,
+    kv: KeyValueStore,
+    auth: AuthService,
+    cache: ResponseCache,
+    language: LanguageService,
+    translate: TranslationService,
+    menu: MenuController,
+    log: DiagnosticLog,
+    http: HttpClient,
+  };
+  for (const [name, type] of Object.entries(shared)) {
+    Object.defineProperty(hooks, name, { get: () => inject(type), enumerable: true });
+  }
+  Object.assign(window, { qxTestHooks: hooks });
 }

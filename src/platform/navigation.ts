@@ -211,6 +211,9 @@ function isInside(el: Element, screen: Element): boolean {
  */
 async function focusHeading(screen: ScreenElement): Promise<void> {
   const heading = await findHeading(screen);
+  // Focus forces a layout: after the screen's first frame, that layout is the one the frame made already,
+  // with whatever the screen had to show by then, rather than an extra one of a screen still filling.
+  await afterNextFrame();
   if (!heading || !screen.isConnected || screen.hasAttribute('hidden')) return;
   if (document.querySelector('qx-alert')) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
@@ -229,6 +232,10 @@ async function findHeading(screen: Element): Promise<HTMLElement | null> {
   }
   // A screen without a bar title: its first heading that is not on an inert (hidden) slide.
   return [...root.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert]')) ?? null;
+}
+
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 /** Waits for a Lit element's pending render, if it is one. */

@@ -7,11 +7,12 @@ export class Platform {
 
   /** Sets the direction of the whole interface; the kit's elements read it through `:dir()` and logical properties. */
   setDir(dir: 'ltr' | 'rtl'): void {
-    document.documentElement.dir = dir;
+    // Even an unchanged value makes the whole page's style be worked out again.
+    if (document.documentElement.dir !== dir) document.documentElement.dir = dir;
   }
 
   setLang(lang: string): void {
-    document.documentElement.lang = lang;
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
   }
 
   get dir(): 'ltr' | 'rtl' {
