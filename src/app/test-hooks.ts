@@ -27,7 +27,7 @@ export function installTestHooks(): void {
     http: HttpClient,
   };
   for (const [name, type] of Object.entries(shared)) {
-    Object.defineProperty(hooks, name, { get: () => inject(type), enumerable: true });
+    Object.defineProperty(hooks, name, { get: () => inject<unknown>(type), enumerable: true });
   }
   Object.assign(window, { qxTestHooks: hooks });
 }
