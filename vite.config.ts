@@ -216,11 +216,11 @@ function contentSecurityPolicy(apiUrl: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${hostPagePolicy(apiUrl, inlineScriptHashes(html))}" />`;
-      // Straight after the character set, which must stay first.
-      const withPolicy = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    ${meta}`);
-      if (withPolicy === html) throw new Error('index.html: no <meta charset> to put the content security policy after');
-      return withPolicy;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${hostPagePolicy(apiUrl, inlineScriptHashes(html))}" />`;
+        // Straight after the character set, which must stay first.
+        const withPolicy = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    ${meta}`);
+        if (withPolicy === html) throw new Error('index.html: no <meta charset> to put the content security policy after');
+        return withPolicy;
       },
     },
   };

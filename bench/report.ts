@@ -110,6 +110,8 @@ export function renderReport(r: Results): string {
   lines.push(
     '- Usable: walkthrough, first picture loaded and the skip button shown; tags, every tile present; course list, every ' +
       'row present; player, poster loaded and the title shown; in the app also the splash and the loading overlay gone. ' +
+      'A probe in the page notes each moment frame by frame; the bench reads it with bare expressions over the DevTools ' +
+      "protocol, so that none of Playwright's own script runs in the page while it is measured. " +
       'Taps are timed from the click event; starts from the navigation.',
   );
   lines.push(

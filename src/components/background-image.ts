@@ -1,6 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { spinnerStyles } from '../platform/qx-spinner';
+import { imageSpinnerStyles } from './image-spinner';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -49,7 +49,7 @@ export class BackgroundImage extends LitElement {
   }
 
   static override styles = [
-    spinnerStyles,
+    ...imageSpinnerStyles,
     css`
       :host {
         display: block;
@@ -69,14 +69,7 @@ export class BackgroundImage extends LitElement {
         pointer-events: none;
       }
       .spinner {
-        position: absolute;
-        inset-block-start: calc(50% - 14px);
-        inset-inline-start: calc(50% - 14px);
         --qx-spinner: var(--bg-spinner-color, #ffffff);
-      }
-      :host(.img-loaded) .spinner,
-      :host(.img-failed) .spinner {
-        display: none;
       }
       .content {
         position: relative;

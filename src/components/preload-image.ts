@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { spinnerStyles } from '../platform/qx-spinner';
+import { imageSpinnerStyles } from './image-spinner';
 
 /** Width to height of a picture's box. */
 export interface Ratio {
@@ -71,7 +71,7 @@ export class PreloadImage extends LitElement {
   }
 
   static override styles = [
-    spinnerStyles,
+    ...imageSpinnerStyles,
     css`
       :host {
         display: block;
@@ -83,15 +83,6 @@ export class PreloadImage extends LitElement {
         position: relative;
         block-size: 0;
         background: var(--qx-image-placeholder, #dfe3ea);
-      }
-      .spinner {
-        position: absolute;
-        inset-block-start: calc(50% - 14px);
-        inset-inline-start: calc(50% - 14px);
-      }
-      :host(.img-loaded) .spinner,
-      :host(.img-failed) .spinner {
-        display: none;
       }
       .content {
         position: absolute;
