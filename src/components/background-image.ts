@@ -45,7 +45,13 @@ export class BackgroundImage extends LitElement {
     picture.onerror = () => {
       if (generation === this.generation) this.classList.add('img-failed');
     };
-    picture.src = src;
+    // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
+    // would otherwise hold that frame back.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (generation === this.generation) picture.src = src;
+      }),
+    );
   }
 
   static override styles = [
