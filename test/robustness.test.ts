@@ -189,14 +189,14 @@ async function freshApp(session: boolean, store: StorageBackend = new MemoryBack
 }
 
 /** Runs an operation, which must hand back a promise at once and settle within the client's timeout. */
-async function settle(op: () => Promise<unknown>): Promise<{ ok: true; value: unknown } | { ok: false; err: unknown }> {
+async function settle(op: () => Promise<unknown>, limitMs = TIMEOUT_MS * 8): Promise<{ ok: true; value: unknown } | { ok: false; err: unknown }> {
   let pending: Promise<unknown>;
   try {
     pending = op();
   } catch (err) {
     throw new Error(`threw synchronously: ${String(err)}`);
   }
-  const limit = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('did not settle')), TIMEOUT_MS * 8));
+  const limit = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('did not settle')), limitMs));
   return Promise.race([pending.then((value) => ({ ok: true as const, value }), (err: unknown) => ({ ok: false as const, err })), limit]);
 }
 
@@ -212,7 +212,9 @@ describe('every service operation, given any reply', () => {
         // The next exchange still works.
         server.routes[op.route] = { json: { availableCourses: [], active: true, success: true, verification_code: 'v', token: 't' } };
         await freshApp(op.needsSession);
-        expect((await settle(op.run)).ok).toBe(true);
+        // Recovery is what is tested here, not the timeout: a busy machine must not fail a good exchange.
+        inject(HttpClient).timeoutMs = 10_000;
+        expect((await settle(op.run, 10_000)).ok).toBe(true);
       }),
       { numRuns: 60 },
     );
