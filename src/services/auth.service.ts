@@ -5,7 +5,6 @@ import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
 import { AUTH_KEY, CREDS_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
 
-export { AUTH_KEY, CREDS_KEY } from './records';
 export const USER_CHANGED = 'user:changed';
 
 /** A login that the service accepted but whose session could not be kept on the device. */
@@ -24,6 +23,8 @@ export class AuthService {
   private readonly events = inject(EventBus);
   private readonly apiUrl: string;
   private readonly learnUrl: string;
+  /** The credentials write of the last login, still under way or done. */
+  private credentialsWrite: Promise<void> = Promise.resolve();
 
   constructor() {
     const constants = inject(AppConstnats);
@@ -46,7 +47,8 @@ export class AuthService {
   async doLogin(email: string, password: string): Promise<AuthRecord> {
     const text = await this.http.post(this.apiUrl + 'auth/login', { email, password });
     const answer = decodeJson(text) as AuthRecord;
-    this.setCredentials(email, password).catch(() => undefined);
+    // Not waited for; a logout waits for it, so that it cannot write the credentials back after their removal.
+    this.credentialsWrite = this.setCredentials(email, password).catch(() => undefined);
     try {
       await this.setAuth(answer);
     } catch (err) {
@@ -129,6 +131,7 @@ export class AuthService {
 
   /** Forgets the credentials, then starts forgetting the session without waiting for it. */
   async doLogout(): Promise<void> {
+    await this.credentialsWrite;
     await this.secure.remove(CREDS_KEY);
     this.clearAuth().catch(() => undefined);
   }
