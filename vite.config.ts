@@ -105,19 +105,12 @@ function preloadStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
         // The chunks that main's imports name, and so everything they import.
         const roots = ['app/app.module.ts', 'app/app-root.ts'].map((m) => chunks.find((c) => c.facadeModuleId === resolve(srcDir, m)));
         if (roots.some((r) => !r)) return [];
-        const files = new Set<string>();
-        const add = (file: string) => {
-          if (files.has(file)) return;
-          files.add(file);
-          for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
-        };
-        for (const root of roots) add(root!.fileName);
         return [
-          ...[...files]
+          ...importClosure(chunks, roots.map((r) => r!.fileName))
             .filter((file) => !html.includes(`./${file}"`))
             .map((file) => ({
             tag: 'link',
@@ -135,18 +128,25 @@ function preloadStart(): Plugin {
   };
 }
 
-/** The files of the screen made from `entry`, with everything they import that the page does not load itself. */
-function screenFiles(chunks: Rolldown.OutputChunk[], entry: string, html: string): string[] {
+/** The chunk files `roots` and every chunk they import, each once. */
+function importClosure(chunks: Rolldown.OutputChunk[], roots: string[]): string[] {
   const files = new Set<string>();
   const add = (file: string) => {
-    if (files.has(file) || html.includes(`./${file}"`)) return;
+    if (files.has(file)) return;
     files.add(file);
     for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? []) add(dep);
   };
+  roots.forEach(add);
+  return [...files];
+}
+
+/** The files of the screen made from `entry`, with everything they import that the page does not load itself. */
+function screenFiles(chunks: Rolldown.OutputChunk[], entry: string, html: string): string[] {
   const chunk = chunks.find((c) => c.moduleIds.includes(resolve(srcDir, entry)));
   if (!chunk) throw new Error(`no chunk for ${entry}`);
-  add(chunk.fileName);
-  return [...files].map((file) => `./${file}`);
+  return importClosure(chunks, [chunk.fileName])
+    .filter((file) => !html.includes(`./${file}"`))
+    .map((file) => `./${file}`);
 }
 
 /**
@@ -258,8 +258,8 @@ function kitChunk(id: string): string | null {
   const file = id.replace(/\\/g, '/');
   if (!file.startsWith(`${srcDir.replace(/\\/g, '/')}/`)) return null;
   const local = file.slice(srcDir.length + 1);
-  // The root element is defined only once the app module has set up the shared instances it asks for.
   if (local.endsWith('.css')) return null;
+  // The root element is defined only once the app module has set up the shared instances it asks for.
   if (/^app\/(main|app-root|offline|test-hooks|start-script)\.ts$/.test(local)) return null;
   if (/^pages\/tags\/(catalogue-styles|gather-tags|load-home)\.ts$/.test(local)) return 'kit';
   if (!/^(app|platform|services|components|pipes)\//.test(local)) return null;
@@ -294,9 +294,9 @@ export default defineConfig({
     rolldownOptions: {
       output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: 2 }, { name: kitChunk, priority: 1 }] } },
     },
-    // The host page and the start script name the files of the first screens; a screen's chunk needs only
-    // the kit. Without the loader that would otherwise wrap every dynamic import, the entry imports nothing
-    // and can wait before the kit is evaluated.
+    // The host page and the start script name the files of the first screens, and a screen's chunk needs
+    // only the kit, so nothing is left for the loader to preload. Its helper has a chunk of its own (above):
+    // the entry imports only that, and can wait before the kit is evaluated.
     modulePreload: false,
   },
   server: {

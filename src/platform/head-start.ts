@@ -54,17 +54,24 @@ export function dropRead(db: string, key: string): void {
   if (head) head.reads = head.reads.filter((r) => !(r.db === db && r.key === key));
 }
 
-/** The early request for `method` and `url`, handed over only when it went out with exactly `headers`. */
-export async function takeRequest(method: string, url: string, headers: readonly (readonly [string, string])[]): Promise<SentRequest | null> {
+/**
+ * The early request for `method` and `url`, handed over only when it went out with exactly `headers`; null at
+ * once when there is none, so that every other request goes out without waiting.
+ */
+export function takeRequest(method: string, url: string, headers: readonly (readonly [string, string])[]): Promise<SentRequest | null> | null {
   const requests = current()?.requests;
   const i = requests?.findIndex((r) => r.method === method && r.url === url) ?? -1;
   if (!requests || i < 0) return null;
-  const sent = await requests.splice(i, 1)[0]!.sent.catch(() => null);
-  if (!sent) return null;
-  const same = sent.headers.length === headers.length && sent.headers.every(([k, v], j) => k === headers[j]![0] && v === headers[j]![1]);
-  if (same) return sent;
-  sent.abort();
-  return null;
+  return requests.splice(i, 1)[0]!.sent.then(
+    (sent) => {
+      if (!sent) return null;
+      const same = sent.headers.length === headers.length && sent.headers.every(([k, v], j) => k === headers[j]![0] && v === headers[j]![1]);
+      if (same) return sent;
+      sent.abort();
+      return null;
+    },
+    () => null,
+  );
 }
 
 /** How long the first screen has to take what start-up read for it. */

@@ -49,10 +49,10 @@ export class HttpClient {
   }
 
   private async send(method: string, url: string, headers: HeaderList, body?: string): Promise<string> {
-    const early = body === undefined ? await takeRequest(method, url, headers) : null;
+    const pending = body === undefined ? takeRequest(method, url, headers) : null;
+    const early = pending ? await pending : null;
     const controller = new AbortController();
-    const abort = early ? () => early.abort() : () => controller.abort();
-    const timer = setTimeout(abort, this.timeoutMs);
+    const timer = setTimeout(() => (early ?? controller).abort(), this.timeoutMs);
     try {
       let response: Response;
       try {

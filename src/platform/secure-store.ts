@@ -57,7 +57,6 @@ export class SecureCredentialStore {
   }
 }
 
-
 /** The value that `set` sealed under `key`. */
 export async function unseal(sealed: Sealed, key: CryptoKey): Promise<unknown> {
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
