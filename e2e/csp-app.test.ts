@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inlineScriptHashes } from '../server/inline-scripts';
 import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes';
-import { hostPagePolicy } from '../vite.config';
+import { hostPagePolicy } from '../build/content-security-policy';
 import { activeScreen } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
