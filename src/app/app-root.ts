@@ -14,7 +14,7 @@ import { LanguageService } from '../services/language.service';
 import type { UserRecord } from '../services/records';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
-import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screens';
+import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
 import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';

@@ -1,4 +1,4 @@
-import type { ScreenName } from './screens';
+import type { ScreenName } from './screen-names';
 
 /** One entry of the side menu's page list. */
 export interface MenuEntry {

@@ -1,23 +1,15 @@
 import type { NavigationStack } from '../platform/navigation';
+import {
+  CourseListPage,
+  ForgotPasswordPage,
+  LoginPage,
+  SignupPage,
+  TagsPage,
+  VideoPlaylistPage,
+  WalkthroughPage,
+} from './screen-names';
 
-/** Screens are named by their element, so that a screen's code loads only when it is first shown. */
-export const WalkthroughPage = 'walkthrough-page';
-export const LoginPage = 'login-page';
-export const SignupPage = 'signup-page';
-export const ForgotPasswordPage = 'forgot-password-page';
-export const TagsPage = 'qx-tags';
-export const CourseListPage = 'list-1-page';
-export const VideoPlaylistPage = 'video-playlist-page';
-
-export type ScreenName =
-  | typeof WalkthroughPage
-  | typeof LoginPage
-  | typeof SignupPage
-  | typeof ForgotPasswordPage
-  | typeof TagsPage
-  | typeof CourseListPage
-  | typeof VideoPlaylistPage;
-
+/** Each screen's code loads when it is first shown. */
 export function registerScreens(nav: NavigationStack): void {
   nav.register(WalkthroughPage, () => import('../pages/walkthrough/walkthrough-page'));
   nav.register(LoginPage, () => import('../pages/login/login-page'));

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { VideoPlaylistPage } from '../../app/screens';
+import { VideoPlaylistPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { LoginPage } from '../../app/screens';
+import { LoginPage } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
 import { bind, FormController, formStyles, renderMessages, showsInvalid } from '../../platform/form-bind';
 import { FormBuilder, Validators, type ValidationMessage } from '../../platform/forms';

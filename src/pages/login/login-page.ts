@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screens';
+import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screen-names';
 import { bind, FormController, formStyles } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
 import { inject } from '../../platform/injector';

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { VideoPlaylistPage } from '../../app/screens';
+import { VideoPlaylistPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
 import { NavigationStack } from '../../platform/navigation';

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { CourseListPage } from '../../app/screens';
+import { CourseListPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';

@@ -1,7 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { LoginPage, SignupPage } from '../../app/screens';
+import { LoginPage, SignupPage } from '../../app/screen-names';
 import type { Ratio } from '../../components/preload-image';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
