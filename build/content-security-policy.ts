@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { inlineScriptHashes } from '../server/inline-scripts.ts';
-import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes.ts';
+import { PLAYER_STYLE_HASHES } from './player-style-hashes.ts';
 
 /**
  * The host page's content security policy. The API may live on another origin (an absolute APP_API_URL),
@@ -25,11 +25,17 @@ export function hostPagePolicy(apiUrl: string, scriptHashes: readonly string[] =
   ].join('; ');
 }
 
-/** Puts the policy first in the built host page, before anything it governs; the page's own inline scripts by hash. */
+/**
+ * Puts the policy first in the built host page, before anything it governs; the page's own inline scripts by hash.
+ * The player's style hashes go beside the page too, for a server's header to name them as well.
+ */
 export function contentSecurityPolicy(apiUrl: string): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'style-hashes.json', source: `${JSON.stringify(PLAYER_STYLE_HASHES)}\n` });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inlineScriptHashes } from '../server/inline-scripts';
-import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes';
+import { PLAYER_STYLE_HASHES } from '../build/player-style-hashes';
 import { hostPagePolicy } from '../build/content-security-policy';
 import { activeScreen } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';

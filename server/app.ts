@@ -73,11 +73,23 @@ function pageScriptHashes(staticDir: string | undefined): string[] {
   return page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
 }
 
+/** The player's fixed style elements, by hash, as the build wrote them beside the host page. */
+function pageStyleHashes(staticDir: string | undefined): string[] {
+  const file = staticDir ? resolve(staticDir, 'style-hashes.json') : '';
+  if (!file || !existsSync(file)) return [];
+  const hashes: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  // Whatever is in the file goes into the policy header, so it must be hash sources and nothing else.
+  if (!Array.isArray(hashes) || !hashes.every((h) => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/]+=*'$/.test(h)))
+    throw new Error(`${file}: not a list of style hashes; rebuild the app`);
+  return hashes;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const publicUrl = normalisePublicUrl(opts.publicUrl);
   const policy = contentSecurityPolicy(
     originsOf([...(publicUrl ? [publicUrl] : []), ...(opts.serviceOrigins ?? [])]),
     pageScriptHashes(opts.staticDir),
+    pageStyleHashes(opts.staticDir),
   );
   const db = openDatabase(opts.dbFile);
   try {

@@ -1,5 +1,3 @@
-import { PLAYER_STYLE_HASHES } from '../src/platform/player-style-hashes';
-
 /** Origins an http(s) address list allows, as "scheme://host:port"; anything else is refused. */
 export function originsOf(addresses: readonly string[]): string[] {
   const origins = new Set<string>();
@@ -18,15 +16,20 @@ export function originsOf(addresses: readonly string[]): string[] {
 
 /**
  * The content security policy of the app's pages. `origins` are where else the API and the clips live (the public
- * address among them); they are added to connect-src and media-src only.
+ * address among them); they are added to connect-src and media-src only. The hashes name the page's inline
+ * scripts and the player's fixed style elements.
  */
-export function contentSecurityPolicy(origins: readonly string[] = [], scriptHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  origins: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
+  styleHashes: readonly string[] = [],
+): string {
   const extra = origins.length > 0 ? ` ${origins.join(' ')}` : '';
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),
     // The player's parts put fixed <style> elements in their shadow roots, named by hash; style attributes stay refused.
-    `style-src 'self' ${PLAYER_STYLE_HASHES.join(' ')}`,
+    ["style-src 'self'", ...styleHashes].join(' '),
     "style-src-attr 'none'",
     "img-src 'self' data: blob:",
     `media-src 'self' blob:${extra}`,

@@ -114,6 +114,37 @@ describe('the content security policy', () => {
       await expect(buildServer({ dbFile: ':memory:', serviceOrigins: [origin] })).rejects.toThrow();
     },
   );
+
+  /** A built app's folder holding only the style hashes file, with `content`. */
+  function builtWithStyleHashes(content: string): string {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-style-'));
+    writeFileSync(join(dir, 'style-hashes.json'), content);
+    return dir;
+  }
+
+  it('names the player’s style elements as the build wrote them beside the page', async () => {
+    const dir = builtWithStyleHashes(JSON.stringify(["'sha256-AAAA='", "'sha256-b+/9'"]));
+    const other = await startServer({ staticDir: dir });
+    try {
+      const policy = (await fetch(`${other.api}settings`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("style-src 'self' 'sha256-AAAA=' 'sha256-b+/9';");
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['"\'sha256-AAAA=\'"', '[1]', '["\'sha256-AAAA=\'; script-src *"]', '["\'unsafe-inline\'"]', '{'])(
+    'refuses to start on a style hashes file holding %s',
+    async (content) => {
+      const dir = builtWithStyleHashes(content);
+      try {
+        await expect(buildServer({ dbFile: ':memory:', staticDir: dir })).rejects.toThrow();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 const HOSTILE = [

@@ -1,7 +1,8 @@
 /**
  * The player's parts (media-chrome 4.19) put these fixed <style> elements in their shadow roots; naming them by
  * hash keeps every other inline style refused. The browser test of the policy lists any new one it meets.
- * Both the host page's policy and the demo service's header name them.
+ * The host page's policy names them, and the build writes them beside the page (`style-hashes.json`), where the
+ * demo service reads them for its header.
  */
 export const PLAYER_STYLE_HASHES = [
   "'sha256-+XYYAhYtiUsaw0+wUtfcBE3yMARPO4zdUhZGkDgDohM='",
