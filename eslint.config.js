@@ -1,6 +1,51 @@
 import tseslint from 'typescript-eslint';
 import lit from 'eslint-plugin-lit';
 
+const MARKUP_FROM_STRINGS = [
+  { name: 'lit/directives/unsafe-html.js', message: 'Texts from the service are rendered as text.' },
+  { name: 'lit/directives/unsafe-svg.js', message: 'Texts from the service are rendered as text.' },
+  { name: 'lit/static-html.js', importNames: ['unsafeStatic'], message: 'No markup from strings.' },
+];
+
+/** A later setting of the rule replaces an earlier one, so every layer repeats the markup bans and adds its own. */
+function restrictImports(...patterns) {
+  return ['error', { paths: MARKUP_FROM_STRINGS, patterns }];
+}
+
+/**
+ * What may import what (see ARCHITECTURE.md), on the paths as written: each layer's files sit at a known depth
+ * under src/, so "../" from a screen's folder is another screen's folder.
+ */
+const LAYERS = [
+  {
+    files: ['src/services/**/*.ts'],
+    patterns: [{ regex: '^(\\.\\./)+(pages|app|components)/', message: 'Services know no screen, element or app shell.' }],
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    patterns: [{ regex: '^(\\.\\./)+(services|pages|app)/', message: 'The kit knows no service, screen or app shell.' }],
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/pipes/**/*.ts'],
+    patterns: [{ regex: '^(\\.\\./)+(pages|app)/', message: 'Shared elements and pipes know no screen or app shell.' }],
+  },
+  ...[1, 2].map((depth) => ({
+    files: [`src/pages/${'*/'.repeat(depth)}*.ts`],
+    patterns: [
+      {
+        // The catalogue screens' shared pieces still live beside the tags screen.
+        regex: `^${'\\.\\./'.repeat(depth - 1)}\\.\\./(?!\\.\\./|tags/(catalogue-styles|gather-tags|load-home)$)`,
+        message: 'A screen imports no other screen; shared pieces go to the kit or components.',
+      },
+      { regex: '^(\\.\\./)+app/(?!screen-names$)', message: 'A screen knows the app shell by the screen names only.' },
+    ],
+  })),
+  {
+    files: ['server/**/*.ts'],
+    patterns: [{ regex: '^(\\.\\./)+src(/|$)', message: 'The service imports nothing of the app; the build writes what it needs.' }],
+  },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.e2e-dist*/', 'bench/out/', 'coverage/'] },
   ...tseslint.configs.recommended,
@@ -10,16 +55,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-console': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'lit/directives/unsafe-html.js', message: 'Texts from the service are rendered as text.' },
-            { name: 'lit/directives/unsafe-svg.js', message: 'Texts from the service are rendered as text.' },
-            { name: 'lit/static-html.js', importNames: ['unsafeStatic'], message: 'No markup from strings.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(),
       'no-restricted-properties': [
         'error',
         { property: 'innerHTML', message: 'Build DOM with templates or nodes, never from markup strings.' },
@@ -39,6 +75,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...LAYERS.map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': restrictImports(...patterns) } })),
   {
     files: ['scripts/**', 'server/**', 'e2e/**', 'test/**', 'bench/**', '*.ts', '*.mjs', '*.js'],
     rules: { 'no-console': 'off' },
