@@ -37,7 +37,7 @@ export default defineConfig({
     assetsDir: 'build',
     target: 'es2022',
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: 2 }, { name: kitChunk, priority: 1 }] } },
+      output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: 2 }, { name: kitChunk, debugName: 'kit', priority: 1 }] } },
     },
     // The host page and the start script name the files of the first screens, and a screen's chunk needs
     // only the kit, so nothing is left for the loader to preload. Its helper has a chunk of its own (above):
