@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activeScreen } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { shotPath } from './support/screenshots';
 
 let browser: Browser;
 let demo: Demo;
@@ -313,7 +314,7 @@ describe('text at 200 %', () => {
     const cuts: Record<string, string[]> = {};
     const look = async (name: string): Promise<void> => {
       await page.evaluate(() => document.fonts.ready);
-      await page.screenshot({ path: `/tmp/a11y-200-${name}.png` });
+      await page.screenshot({ path: shotPath(`a11y-200-${name}.png`) });
       cuts[name] = (await page.evaluate(CUT_TEXT)) as string[];
     };
 

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activeScreen, loginAs } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { shotPath } from './support/screenshots';
 
 // Course 1 of the demo catalogue: six topics of 5 s clips.
 const COURSE_ID = 1;
@@ -89,7 +90,7 @@ describe('continue watching', () => {
     const [cardBox, headingBox] = await Promise.all([card().boundingBox(), page.locator('qx-tags h2.heading').boundingBox()]);
     expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(headingBox!.y);
     expect(await page.locator('qx-tags h2.heading').textContent()).toBe('Select Category');
-    await page.screenshot({ path: '/tmp/learner-card-en.png' });
+    await page.screenshot({ path: shotPath('learner-card-en.png') });
 
     await card().click();
     await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
@@ -114,7 +115,7 @@ describe('continue watching', () => {
     expect(await card().locator('.topic').textContent()).toBe('الموضوع 3 من 6');
     const [cover, name] = await Promise.all([card().locator('.cover').boundingBox(), card().locator('.name').boundingBox()]);
     expect(cover!.x).toBeGreaterThan(name!.x);
-    await page.screenshot({ path: '/tmp/learner-card-ar.png' });
+    await page.screenshot({ path: shotPath('learner-card-ar.png') });
   });
 
   it('offers nothing once every topic of the course is finished', async () => {
@@ -143,7 +144,7 @@ describe('next topic', () => {
     expect((await upNext().locator('.up-next-name').boundingBox())!.height).toBeGreaterThan(10);
     expect(await upNext().evaluate((el) => el.parentElement?.localName + ' ' + el.getAttribute('slot'))).toBe('media-controller centered-chrome');
     expect(await page.locator('video-playlist-page .big-play').isVisible()).toBe(false);
-    await page.screenshot({ path: '/tmp/learner-countdown-en.png' });
+    await page.screenshot({ path: shotPath('learner-countdown-en.png') });
     await expect.poll(() => upNext().locator('.up-next-time').textContent(), { timeout: 3000 }).toBe('Next topic in 3 s');
     await expect.poll(title, { timeout: 5000 }).toBe(TOPICS[1]);
     expect(await upNext().count()).toBe(0);
@@ -198,7 +199,7 @@ describe('next topic', () => {
     await expect.poll(() => upNext().locator('.up-next-time').textContent()).toBe('الموضوع التالي خلال 5 ث');
     expect(await upNext().getAttribute('dir')).toBe('rtl');
     expect(await upNext().locator('button.cancel-next').textContent()).toBe('إلغاء');
-    await page.screenshot({ path: '/tmp/learner-countdown-ar.png' });
+    await page.screenshot({ path: shotPath('learner-countdown-ar.png') });
   });
 });
 

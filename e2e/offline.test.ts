@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activeScreen } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
+import { shotPath } from './support/screenshots';
 
 const repo = resolve(import.meta.dirname, '..');
 // Folders of this run's own, so that two runs of the suite at once cannot clear each other's builds.
@@ -153,7 +154,7 @@ describe('offline worker', () => {
 
     await page.reload();
     await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
-    await page.screenshot({ path: '/tmp/offline-update.png' });
+    await page.screenshot({ path: shotPath('offline-update.png') });
     await Promise.all([page.waitForEvent('load'), alert.locator('button', { hasText: 'Reload' }).click()]);
     await expect.poll(pageEntry, { timeout: 10_000 }).toBe(entryOf(SECOND));
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');

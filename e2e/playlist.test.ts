@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activeScreen, loginAs } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
+import { shotPath } from './support/screenshots';
 
 const PROFILE = { username: 'ada', display_name: 'Ada', active: true };
 const MEDIA = resolve(import.meta.dirname, '../server/media');
@@ -162,7 +163,7 @@ describe('video playlist', () => {
     expect(media.requests.every((r) => r.origin === server.url.slice(0, -1) && r.cookie === undefined)).toBe(true);
     const name = await rows().nth(0).evaluate((el) => el.textContent?.replace(/\s+/g, ' ').trim());
     expect(name).toBe('1. Numbers and letters 01:15');
-    await page.screenshot({ path: '/tmp/playlist-en.png' });
+    await page.screenshot({ path: shotPath('playlist-en.png') });
   });
 
   it('starts the first topic with one tap on the big play button', async () => {
@@ -177,7 +178,7 @@ describe('video playlist', () => {
     await rows().nth(1).click();
     await expect.poll(() => video((v) => v.currentSrc)).toBe(media.url + 'clip-2.mp4');
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0.3)).toBe(true);
-    await page.screenshot({ path: '/tmp/playlist-playing.png' });
+    await page.screenshot({ path: shotPath('playlist-playing.png') });
     expect(await page.locator('video-playlist-page .topic-title').textContent()).toBe(LONG_NAME);
     expect(await rows().nth(1).getAttribute('aria-current')).toBe('true');
     await video((v) => {
@@ -245,7 +246,7 @@ describe('video playlist', () => {
     await expect.poll(() => rows().nth(0).locator('qx-icon.done').count()).toBe(1);
     await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
     expect(await video((v) => v.currentTime)).toBe(0);
-    await page.screenshot({ path: '/tmp/playlist-finished.png' });
+    await page.screenshot({ path: shotPath('playlist-finished.png') });
   });
 
   it('says so when the course cannot be loaded, and loads it on "Try again"', async () => {
@@ -291,6 +292,6 @@ describe('video playlist', () => {
     expect(await page.locator('video-playlist-page media-controller').getAttribute('dir')).toBe('ltr');
     const [first, last] = await Promise.all([rows().nth(0).locator('.label').boundingBox(), rows().nth(0).locator('.duration').boundingBox()]);
     expect(first!.x).toBeGreaterThan(last!.x);
-    await page.screenshot({ path: '/tmp/playlist-ar.png' });
+    await page.screenshot({ path: shotPath('playlist-ar.png') });
   });
 });

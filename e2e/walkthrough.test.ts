@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activeScreen } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer } from './support/scripted-server';
+import { shotPath } from './support/screenshots';
 
 let browser: Browser;
 let server: ScriptedServer;
@@ -75,7 +76,7 @@ describe('walkthrough', () => {
     await expect.poll(() => skip().isVisible()).toBe(false);
     expect(await lastSlide()).toBe(true);
     await restingOn(4);
-    await page.screenshot({ path: '/tmp/walkthrough-en-4.png' });
+    await page.screenshot({ path: shotPath('walkthrough-en-4.png') });
 
     await swipe('right');
     await expect.poll(currentDot).toBe(3);
@@ -85,7 +86,7 @@ describe('walkthrough', () => {
 
   it('shows the fixed texts and the pictures of the four slides', async () => {
     await openWalkthrough('0');
-    await page.screenshot({ path: '/tmp/walkthrough-en-1.png' });
+    await page.screenshot({ path: shotPath('walkthrough-en-1.png') });
     await expect.poll(() => slide(1).locator('h2').textContent()).toBe('Welcome!');
     expect(await slide(1).locator('.text p').allTextContents()).toEqual(['Thank You For Installing Our App', "You'll Love It Because..."]);
     expect(await slide(1).locator('.text b').textContent()).toBe("You'll Love It Because...");
@@ -178,7 +179,7 @@ describe('walkthrough', () => {
     await expect.poll(() => slide(1).locator('h2').textContent()).toBe('أهلا بك!');
     expect(await slide(2).locator('h2').textContent()).toBe('Skills');
     expect(await slide(3).locator('.text p').allTextContents()).toEqual(['to learn from anywhere at any time', 'at your own pace']);
-    await page.screenshot({ path: '/tmp/walkthrough-ar-1.png' });
+    await page.screenshot({ path: shotPath('walkthrough-ar-1.png') });
 
     // In right-to-left the next slide comes in from the left.
     await swipe('right');
@@ -188,7 +189,7 @@ describe('walkthrough', () => {
     await expect.poll(() => skip().isVisible()).toBe(false);
     await expect.poll(() => slide(4).locator('.button-bar button').allTextContents()).toEqual(['تسجيل الدخول', 'سجل']);
     await restingOn(4);
-    await page.screenshot({ path: '/tmp/walkthrough-ar-4.png' });
+    await page.screenshot({ path: shotPath('walkthrough-ar-4.png') });
     await swipe('left');
     await expect.poll(currentDot).toBe(3);
     await expect.poll(() => skip().isVisible()).toBe(true);

@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Injector, setInjector } from '../src/platform/injector';
 import { DiagnosticLog } from '../src/platform/log';
@@ -54,14 +57,17 @@ describe('ResponseCache', () => {
 describe('build settings', () => {
   it('refuses an API address without a trailing slash, saying why', () => {
     let output = '';
+    const outDir = mkdtempSync(join(tmpdir(), 'qx-bad-build-'));
     try {
-      execFileSync('node', ['node_modules/vite/bin/vite.js', 'build', '--outDir', '/tmp/qx-bad-build'], {
+      execFileSync('node', ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir], {
         env: { ...process.env, APP_API_URL: 'https://api.example.com/v1' },
         encoding: 'utf8',
         stdio: 'pipe',
       });
     } catch (err) {
       output = String((err as { stderr?: string }).stderr) + String((err as { stdout?: string }).stdout);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
     }
     expect(output).toContain('APP_API_URL must end with "/"');
   });

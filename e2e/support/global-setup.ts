@@ -1,5 +1,6 @@
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 
 /**
@@ -9,6 +10,8 @@ import { build } from 'vite';
 export default async function setup(): Promise<() => void> {
   const dir = resolve(import.meta.dirname, '../../.e2e-dist', `run-${process.pid}-${Date.now()}`);
   process.env.QX_E2E_DIST = dir;
+  const shots = mkdtempSync(join(tmpdir(), 'qx-e2e-shots-'));
+  process.env.QX_E2E_SHOTS = shots;
   process.env.APP_API_URL = '/api/';
   process.env.APP_OUT_DIR = dir;
   process.env.APP_TEST_HOOKS = '1';
@@ -20,5 +23,9 @@ export default async function setup(): Promise<() => void> {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  return () => rmSync(dir, { recursive: true, force: true });
+  return () => {
+    rmSync(dir, { recursive: true, force: true });
+    if (readdirSync(shots).length === 0) rmSync(shots, { recursive: true, force: true });
+    else console.log(`Screenshots of the failing tests: ${shots}`);
+  };
 }
