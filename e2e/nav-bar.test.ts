@@ -32,6 +32,7 @@ function measureBar(screen: string) {
     const host = document.querySelector('app-root')!.shadowRoot!.querySelector(name)!;
     const bar = host.shadowRoot!.querySelector('nav-bar')!;
     const title = bar.shadowRoot!.querySelector('h1')!;
+    const text = title.querySelector('span')!;
     const box = (el: Element) => {
       const r = el.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
@@ -39,8 +40,9 @@ function measureBar(screen: string) {
     return {
       bar: box(bar),
       title: box(title),
-      lines: Math.round(title.clientHeight / parseFloat(getComputedStyle(title).lineHeight)),
-      cut: title.scrollHeight > title.clientHeight + 1 || title.scrollWidth > title.clientWidth + 1,
+      words: box(text),
+      lines: Math.round(text.clientHeight / parseFloat(getComputedStyle(text).lineHeight)),
+      cut: text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1,
       text: title.textContent,
       buttons: [...bar.shadowRoot!.querySelectorAll('button')].map(box),
       below: box(bar.nextElementSibling!).top,
@@ -103,5 +105,8 @@ describe.each([
     expect(back!.bottom <= m.title.top || back!.right <= m.title.left || back!.left >= m.title.right).toBe(true);
     expect(m.title.top - m.bar.top).toBeGreaterThanOrEqual(4);
     expect(m.bar.bottom - m.title.bottom).toBeGreaterThanOrEqual(4);
+    // A left-to-right title in a right-to-left bar still starts at the bar's start, by the back control.
+    const fromStart = lang === 'ar' ? m.bar.right - m.words.right : m.words.left - m.bar.left;
+    expect(fromStart).toBeLessThan(80);
   });
 });

@@ -47,7 +47,7 @@ export class NavBar extends LitElement {
           : nothing}
         ${this.transparent && !this.heading
           ? html`<span class="title"></span>`
-          : html`<h1 class="title" dir="auto" tabindex="-1">${this.heading}</h1>`}
+          : html`<h1 class="title" tabindex="-1"><span class="text" dir="auto">${this.heading}</span></h1>`}
         <div class="end">
           <slot name="end"></slot>
           ${this.menu && this.canGoBack ? this.renderMenuButton() : nothing}
@@ -111,6 +111,31 @@ export class NavBar extends LitElement {
       align-items: center;
       gap: var(--qx-space-1);
     }
+    .title {
+      grid-area: title;
+      margin-inline: 0;
+      /* Outside the clipped box, so that a second line keeps clear of the bar's edge. */
+      margin-block: var(--qx-space-1);
+      padding-inline: var(--qx-space-2);
+      font-size: 1.2rem;
+      font-weight: 600;
+      /* Tall enough for the ascenders and descenders of the Latin and Arabic faces, which would otherwise
+         reach past the clipped box. */
+      line-height: 1.4;
+    }
+    /* Two lines at most, then an ellipsis: a title from a reply can be of any length, and the bar grows with it
+       only so far; the full text stays the heading's text for assistive technology. The text reads in its own
+       direction, with its ellipsis at its own end, while its box sits at the start of the bar. */
+    .text {
+      display: -webkit-inline-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
+      overflow-wrap: anywhere;
+      max-inline-size: 100%;
+      vertical-align: top;
+    }
     /* Large text leaves a title beside the buttons room for a few words a line: it takes a row of its own
        below them, as wide as the bar. A bar without buttons keeps one row, since theirs stays empty. */
     @container nav-bar (inline-size < 18em) {
@@ -121,28 +146,6 @@ export class NavBar extends LitElement {
       .title {
         padding-inline: var(--qx-space-3);
       }
-    }
-    .title {
-      grid-area: title;
-      margin-inline: 0;
-      padding-inline: var(--qx-space-2);
-      font-size: 1.2rem;
-      font-weight: 600;
-      /* A title from a reply reads in its own direction (dir="auto"), its ellipsis at its own end. */
-      text-align: start;
-      /* Tall enough for the ascenders and descenders of the Latin and Arabic faces, which would otherwise
-         reach past the clipped box. */
-      line-height: 1.4;
-      /* Two lines at most, then an ellipsis: a title from a reply can be of any length, and the bar grows
-         with it only so far. The full text stays the heading's text for assistive technology. */
-      overflow-wrap: anywhere;
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      line-clamp: 2;
-      overflow: hidden;
-      /* Outside the clipped box, so that a second line keeps clear of the bar's edge. */
-      margin-block: var(--qx-space-1);
     }
     .icon-btn {
       display: inline-flex;
