@@ -100,6 +100,8 @@ describe.each([
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
     const m = await measureBar('list-1-page');
     expect(m).toMatchObject({ text: 'Web', lines: 1, cut: false });
+    // At the usual text size a one-line bar keeps the phone's 56 px.
+    if (size === 16) expect(m.bar.bottom - m.bar.top).toBe(56);
     expect(m.buttons).toHaveLength(1);
     const [back] = m.buttons;
     expect(back!.bottom <= m.title.top || back!.right <= m.title.left || back!.left >= m.title.right).toBe(true);

@@ -98,6 +98,7 @@ export class NavBar extends LitElement {
       grid-template-areas: 'start title end';
       align-items: center;
       column-gap: var(--qx-space-1);
+      box-sizing: border-box;
       min-block-size: 56px;
       padding: var(--qx-space-1);
     }
