@@ -1,20 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { findChromium } from './find-browser';
 
-/** The Chromium to drive: `CHROMIUM_PATH`, else the first chromium on the PATH. */
+/** The Chromium to drive: `CHROMIUM_PATH`, else the first Chromium on the PATH. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: put it on the PATH or set CHROMIUM_PATH');
+  const found = findChromium(process.env);
+  if (found && 'path' in found) return found.path;
+  throw new Error(found?.error ?? 'Chromium not found: put it on the PATH or set CHROMIUM_PATH');
 }
 
 export const CHROMIUM_ARGS = [

@@ -33,19 +33,25 @@ export class NavBar extends LitElement {
   }
 
   override render() {
+    const menuAtStart = this.menu && !this.canGoBack;
     return html`
       <div class="bar">
-        ${this.canGoBack
-          ? html`<button class="icon-btn back" aria-label=${this.label('BACK', 'Back')} @click=${this.onBack}>
-              <qx-icon .icon=${ArrowLeft}></qx-icon>
-            </button>`
+        ${this.canGoBack || menuAtStart
+          ? html`<div class="start">
+              ${this.canGoBack
+                ? html`<button class="icon-btn back" aria-label=${this.label('BACK', 'Back')} @click=${this.onBack}>
+                    <qx-icon .icon=${ArrowLeft}></qx-icon>
+                  </button>`
+                : this.renderMenuButton()}
+            </div>`
           : nothing}
-        ${this.menu && !this.canGoBack ? this.renderMenuButton() : nothing}
         ${this.transparent && !this.heading
           ? html`<span class="title"></span>`
-          : html`<h1 class="title" tabindex="-1">${this.heading}</h1>`}
-        <slot name="end"></slot>
-        ${this.menu && this.canGoBack ? this.renderMenuButton() : nothing}
+          : html`<h1 class="title" tabindex="-1"><span class="text" dir="auto">${this.heading}</span></h1>`}
+        <div class="end">
+          <slot name="end"></slot>
+          ${this.menu && this.canGoBack ? this.renderMenuButton() : nothing}
+        </div>
       </div>
     `;
   }
@@ -79,6 +85,7 @@ export class NavBar extends LitElement {
       padding-block-start: env(safe-area-inset-top);
       position: relative;
       z-index: 2;
+      container: nav-bar / inline-size;
     }
     :host([transparent]) {
       background: transparent;
@@ -86,27 +93,60 @@ export class NavBar extends LitElement {
       color: inherit;
     }
     .bar {
+      display: grid;
+      grid-template-columns: auto minmax(0, 1fr) auto;
+      grid-template-areas: 'start title end';
+      align-items: center;
+      column-gap: var(--qx-space-1);
+      box-sizing: border-box;
+      min-block-size: 56px;
+      padding: var(--qx-space-1);
+    }
+    .start {
+      grid-area: start;
+      display: flex;
+    }
+    .end {
+      grid-area: end;
       display: flex;
       align-items: center;
       gap: var(--qx-space-1);
-      min-block-size: 56px;
-      padding-inline: var(--qx-space-1);
     }
     .title {
-      flex: 1;
-      margin: 0;
+      grid-area: title;
+      margin-inline: 0;
+      /* Outside the clipped box, so that a second line keeps clear of the bar's edge. */
+      margin-block: var(--qx-space-1);
       padding-inline: var(--qx-space-2);
       font-size: 1.2rem;
       font-weight: 600;
-      line-height: 1.25;
-      /* Long titles and large text wrap rather than lose their end, up to three lines so that a title from a
-         reply can never push the screen itself away. */
-      overflow-wrap: anywhere;
-      display: -webkit-box;
+      /* Tall enough for the ascenders and descenders of the Latin and Arabic faces, which would otherwise
+         reach past the clipped box. */
+      line-height: 1.4;
+    }
+    /* Two lines at most, then an ellipsis: a title from a reply can be of any length, and the bar grows with it
+       only so far; the full text stays the heading's text for assistive technology. The text reads in its own
+       direction, with its ellipsis at its own end, while its box sits at the start of the bar. */
+    .text {
+      display: -webkit-inline-box;
       -webkit-box-orient: vertical;
-      -webkit-line-clamp: 3;
-      line-clamp: 3;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
       overflow: hidden;
+      overflow-wrap: anywhere;
+      max-inline-size: 100%;
+      vertical-align: top;
+    }
+    /* Large text leaves a title beside the buttons room for a few words a line: it takes a row of its own
+       below them, as wide as the bar. A bar without buttons keeps one row, since theirs stays empty. */
+    @container nav-bar (inline-size < 18em) {
+      .bar {
+        grid-template-areas: 'start . end' 'title title title';
+        padding-block-end: var(--qx-space-2);
+      }
+      .title {
+        padding-inline: var(--qx-space-3);
+      }
     }
     .icon-btn {
       display: inline-flex;
