@@ -188,6 +188,16 @@ async function freshApp(session: boolean, store: StorageBackend = new MemoryBack
   if (session) await inject(AuthService).setAuth({ token: 'tok', user: { username: 'ada' } });
 }
 
+/** A failure value for a message: a reply's record may carry a `toString` that is not a function. */
+function describeValue(value: unknown): string {
+  if (value instanceof Error) return String(value);
+  try {
+    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** Runs an operation, which must hand back a promise at once and settle within the client's timeout. */
 async function settle(op: () => Promise<unknown>, limitMs = TIMEOUT_MS * 8): Promise<{ ok: true; value: unknown } | { ok: false; err: unknown }> {
   let pending: Promise<unknown>;
@@ -208,7 +218,7 @@ describe('every service operation, given any reply', () => {
         server.routes = { 'GET settings': { json: {} }, [op.route]: reply(x) };
         const outcome = await settle(op.run);
         if (outcome.ok) expect(op.completes(outcome.value, x), `completed with ${JSON.stringify(outcome.value)?.slice(0, 200)}`).toBe(true);
-        else expect(op.fails(outcome.err, x), `failed with ${String(outcome.err).slice(0, 200)}`).toBe(true);
+        else expect(op.fails(outcome.err, x), `failed with ${describeValue(outcome.err).slice(0, 200)}`).toBe(true);
         // The next exchange still works.
         server.routes[op.route] = { json: { availableCourses: [], active: true, success: true, verification_code: 'v', token: 't' } };
         await freshApp(op.needsSession);
