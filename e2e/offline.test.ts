@@ -2,10 +2,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeScreen } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
+import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -16,17 +16,6 @@ const SECOND = resolve(repo, `.e2e-dist-offline-2-${process.pid}`);
 const LIVE = resolve(repo, `.e2e-dist-offline-live-${process.pid}`);
 
 const TAGS = { tags: [{ id: 1, name: 'Design' }] };
-
-async function buildOffline(outDir: string, learnUrl: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, { APP_API_URL: '/api/', APP_OUT_DIR: outDir, APP_OFFLINE: '1', APP_TEST_HOOKS: '1', APP_LEARN_URL: learnUrl });
-  try {
-    await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn' });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
 
 function serve(dir: string): void {
   rmSync(LIVE, { recursive: true, force: true });
