@@ -271,6 +271,7 @@ describe('one visit, then offline', () => {
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/offline-no-code.png' });
     await context.setOffline(false);
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();
