@@ -280,6 +280,24 @@ describe('one visit, then offline', () => {
   });
 });
 
+describe('a table that could not be loaded', () => {
+  it('is loaded again once the network is back, so that the keys give way to texts without a reload', async () => {
+    await context.close();
+    // Without the worker, whose store would answer: the table's one request fails as on a broken network.
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route(/\/assets\/i18n\/en\.json$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(demo.url);
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('WELCOME!');
+    await page.unroute(/\/assets\/i18n\/en\.json$/);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
+  });
+});
+
 describe('one phone, two learners', () => {
   it('shows the second learner no profile, card, position or mark of the first, who finds them all again', async () => {
     await firstVisit();
