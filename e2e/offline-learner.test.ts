@@ -355,6 +355,23 @@ describe('one phone, two learners', () => {
   });
 });
 
+describe('another account over a session that was not ended', () => {
+  it('deletes the answers kept for the first learner before the second one’s session begins', async () => {
+    await firstVisit();
+    await logIn(ONE);
+    await profileKept();
+    // As when a session the service no longer accepts sends the learner to the login screen, with no logout.
+    await page.evaluate(`window.qxTestHooks.nav.setRoot('login-page')`);
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    // One more answer of the first session, which no answer of the second would replace.
+    await page.evaluate(async () => (await caches.open('qx-answers')).put('/api/courses/999', new Response('{"name":"kept"}')));
+    await logIn(TWO);
+    expect((await stored()).filter((e) => e.url.endsWith('/api/courses/999'))).toEqual([]);
+    await expect.poll(async () => (await stored()).find((e) => e.url.endsWith('/api/user/profile'))?.body ?? '').toContain(TWO.username);
+    for (const e of await stored()) for (const name of namesOf(ONE)) expect(e.body).not.toContain(name);
+  });
+});
+
 describe('a refusal while a kept copy is on screen', () => {
   const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', active: true };
   const HOME = { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] };
