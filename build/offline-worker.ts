@@ -12,7 +12,11 @@ const singleFileWorker: Plugin = {
   },
 };
 
-/** The offline worker beside the host page; it pre-caches only what the page loads, the page and the manifest. */
+/**
+ * The offline worker beside the host page. It pre-caches every file the app can load (the host page, every
+ * chunk, the tables, the packaged pictures, the manifest and its icon), so that after one visit each screen
+ * opens offline, also one never opened before; the build fails if the page names a file left out.
+ */
 export function offlineWorker(outDir: string) {
   return VitePWA({
     strategies: 'injectManifest',
@@ -22,12 +26,13 @@ export function offlineWorker(outDir: string) {
     manifest: false,
     injectManifest: {
       buildPlugins: { vite: [singleFileWorker] },
-      globPatterns: ['index.html', 'manifest.json', 'build/*.{js,css}'],
+      globPatterns: ['index.html', 'manifest.json', 'build/*.{js,css,ico}', 'assets/i18n/*.json', 'assets/images/**/*.png', 'assets/img/*.png'],
       manifestTransforms: [
         (entries) => {
-          const wanted = pageLoads(readFileSync(resolve(outDir, 'index.html'), 'utf8'));
-          wanted.add('index.html').add('manifest.json');
-          return { manifest: entries.filter((e) => wanted.has(e.url)), warnings: [] };
+          const stored = new Set(entries.map((e) => e.url));
+          const missing = [...pageLoads(readFileSync(resolve(outDir, 'index.html'), 'utf8'))].filter((url) => !stored.has(url));
+          if (missing.length > 0) throw new Error(`the offline worker would not pre-cache ${missing.join(', ')}`);
+          return { manifest: entries, warnings: [] };
         },
       ],
     },

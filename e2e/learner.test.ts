@@ -14,6 +14,7 @@ interface Hooks {
   nav: { push(name: string, params: Record<string, unknown>): Promise<void>; setRoot(name: string): Promise<void> };
   kv: { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<void> };
   language: { choose(l: string): Promise<void> };
+  progress: { saveLastTopic(id: number, course: object, index: number, finished: number): Promise<void>; getLastCourse(): Promise<unknown> };
 }
 
 let browser: Browser;
@@ -119,16 +120,8 @@ describe('continue watching', () => {
   });
 
   it('offers nothing once every topic of the course is finished', async () => {
-    await page.evaluate(() =>
-      (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.set('progress:lastCourse', {
-        course_id: 1,
-        topicIndex: 5,
-        topicsCount: 6,
-        name: 'Web Basics: HTML and CSS',
-        cover_image: 'web-basics.png',
-        finishedCount: 6,
-      }),
-    );
+    const course = { name: 'Web Basics: HTML and CSS', cover_image: 'web-basics.png', topics: TOPICS.map((name) => ({ name })) };
+    await page.evaluate((c) => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.progress.saveLastTopic(1, c, 5, 6), course);
     await startApp();
     await expect.poll(() => page.locator('qx-tags .tile').count()).toBeGreaterThan(0);
     expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
@@ -188,7 +181,7 @@ describe('next topic', () => {
     expect(await upNext().count()).toBe(0);
     expect(await title()).toBe(TOPICS[TOPICS.length - 1]);
     // The finished topic is counted for the card, which offers the course until all six are done.
-    const last = () => page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.get('progress:lastCourse'));
+    const last = () => page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.progress.getLastCourse());
     await expect.poll(last).toMatchObject({ course_id: COURSE_ID, topicIndex: 5, topicsCount: 6, finishedCount: 1 });
   });
 

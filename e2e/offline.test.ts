@@ -1,11 +1,11 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeScreen } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
+import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 import { shotPath } from './support/screenshots';
 
@@ -17,17 +17,6 @@ const SECOND = resolve(repo, `.e2e-dist-offline-2-${process.pid}`);
 const LIVE = resolve(repo, `.e2e-dist-offline-live-${process.pid}`);
 
 const TAGS = { tags: [{ id: 1, name: 'Design' }] };
-
-async function buildOffline(outDir: string, learnUrl: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, { APP_API_URL: '/api/', APP_OUT_DIR: outDir, APP_OFFLINE: '1', APP_TEST_HOOKS: '1', APP_LEARN_URL: learnUrl });
-  try {
-    await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn' });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
 
 function serve(dir: string): void {
   rmSync(LIVE, { recursive: true, force: true });
@@ -60,12 +49,27 @@ const cached = (cacheName: string) =>
     return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
   }, cacheName);
 
+const precached = () =>
+  page.evaluate(async () => {
+    const name = (await caches.keys()).find((k) => k.includes('precache'))!;
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1));
+  });
+
 async function firstRun(): Promise<void> {
   await page.goto(server.url);
   await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  // A worker takes over only once everything is pre-cached.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
-  // The files loaded before the worker took over are stored in the background.
-  await expect.poll(async () => (await cached('qx-answers')).some((u) => u.includes('walkthrough-page')), { timeout: 10_000 }).toBe(true);
+}
+
+/** Every file of a build that the app can load: the page, its chunks, tables, pictures, manifest and icon. */
+function loadableFiles(dir: string): string[] {
+  const walk = (sub: string): string[] =>
+    readdirSync(resolve(dir, sub), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(`${sub}${e.name}/`) : [`${sub}${e.name}`]));
+  return walk('').filter(
+    (f) => /^(index\.html|manifest\.json|build\/[^/]+\.(js|css|ico)|assets\/i18n\/[^/]+\.json|assets\/images\/.+\.png|assets\/img\/[^/]+\.png)$/.test(f),
+  );
 }
 
 beforeAll(async () => {
@@ -92,17 +96,14 @@ afterEach(async () => {
 });
 
 describe('offline worker', () => {
-  it('pre-caches exactly the host page, what it loads and the manifest', async () => {
+  it('pre-caches every file the app can load, what the host page names among them', async () => {
     await firstRun();
     const html = readFileSync(resolve(FIRST, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/<(?:script type="module"|link rel="(?:modulepreload|stylesheet)")[^>]*(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
     expect(loaded.length).toBeGreaterThanOrEqual(2);
-    const precache = await page.evaluate(async () => {
-      const name = (await caches.keys()).find((k) => k.includes('precache'))!;
-      const cache = await caches.open(name);
-      return (await cache.keys()).map((r) => new URL(r.url).pathname.slice(1));
-    });
-    expect(precache.sort()).toEqual(['index.html', 'manifest.json', ...loaded].sort());
+    const files = loadableFiles(FIRST);
+    expect(files).toEqual(expect.arrayContaining([...loaded, 'assets/i18n/ar.json', 'assets/img/appicon.png', 'assets/images/tag_covers/1.png']));
+    expect((await precached()).sort()).toEqual(files.sort());
   });
 
   it('after one online run shows the app without the service and answers only the requests answered before', async () => {
@@ -135,7 +136,7 @@ describe('offline worker', () => {
     writeFileSync(resolve(LIVE, 'assets/clip.mp4'), 'not really a video');
     writeFileSync(resolve(LIVE, 'assets/part.txt'), 'whole file');
     await page.evaluate(() => Promise.all([fetch('./assets/clip.mp4'), fetch('./assets/part.txt', { headers: { Range: 'bytes=0-3' } })]));
-    const stored = await cached('qx-answers');
+    const stored = [...(await cached('qx-answers')), ...(await cached('qx-files'))];
     expect(stored.some((u) => u.endsWith('clip.mp4') || u.endsWith('part.txt'))).toBe(false);
   });
 
@@ -143,6 +144,12 @@ describe('offline worker', () => {
     await firstRun();
     expect(await pageEntry()).toBe(entryOf(FIRST));
     expect(entryOf(SECOND)).not.toBe(entryOf(FIRST));
+    // What an older build kept: answers under their request, its bearer token among the headers.
+    await page.evaluate(async () => {
+      const cache = await caches.open('qx-answers');
+      await cache.put(new Request('/api/user/profile', { headers: { Authorization: 'Bearer old-token' } }), new Response('{"username":"old"}'));
+      await cache.put(new Request('/api/settings'), new Response('{"registration":"0"}'));
+    });
     serve(SECOND);
 
     await page.reload();
@@ -158,6 +165,13 @@ describe('offline worker', () => {
     await Promise.all([page.waitForEvent('load'), alert.locator('button', { hasText: 'Reload' }).click()]);
     await expect.poll(pageEntry, { timeout: 10_000 }).toBe(entryOf(SECOND));
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    const files = await precached();
+    expect(files).toContain(entryOf(SECOND));
+    expect(files).not.toContain(entryOf(FIRST));
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('qx-answers')).keys()).map((r) => [new URL(r.url).pathname, r.headers.has('authorization')]),
+    );
+    expect(kept).toEqual([['/api/settings', false]]);
   });
 });
 

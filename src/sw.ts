@@ -1,13 +1,15 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from 'workbox-core';
-import { precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import type { WorkboxPlugin } from 'workbox-core/types';
+import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { ANSWERS_CACHE } from './platform/answer-cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
-/** Every stored answer, the app's own files and other servers' alike; the pre-cache is Workbox's own. */
-const ANSWERS = 'qx-answers';
+/** Files of the app's own that the pre-cache lacks, fetched once and kept until the next build. */
+const FILES = 'qx-files';
 const apiBase = new URL(__APP_API_URL__, self.location.href).href;
 
 const isApi = (url: URL): boolean => url.href.startsWith(apiBase);
@@ -16,10 +18,32 @@ const isOwnFile = (url: URL): boolean => url.origin === self.location.origin && 
 const leftToNetwork = (request: Request, url: URL): boolean =>
   request.headers.has('range') || request.destination === 'video' || request.destination === 'audio' || /\.(mp4|webm|m4v|mov|m3u8)$/i.test(url.pathname);
 
+/**
+ * The page asks for one file in several ways (a module preload with CORS, a plain fetch, a picture without),
+ * and the server's answers vary by Origin: a stored file must match whichever way it is asked for.
+ */
+const IGNORE_VARY: CacheQueryOptions = { ignoreVary: true };
+const matchIgnoringVary: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cacheName, request, cachedResponse }) =>
+    cachedResponse ?? (await caches.match(request, { ...IGNORE_VARY, cacheName })) ?? null,
+};
+
+/** An answer is kept under its address alone, so that no request header (the bearer token) reaches the cache. */
+const addressOnly: WorkboxPlugin = {
+  cacheKeyWillBeUsed: async ({ request }) => request.url,
+};
+
+addPlugins([matchIgnoringVary]);
 precacheAndRoute(self.__WB_MANIFEST);
 
-registerRoute(({ request, url }) => isOwnFile(url) && !leftToNetwork(request, url), new CacheFirst({ cacheName: ANSWERS }));
-registerRoute(({ request, url }) => !isOwnFile(url) && !leftToNetwork(request, url), new NetworkFirst({ cacheName: ANSWERS }));
+registerRoute(
+  ({ request, url }) => isOwnFile(url) && !leftToNetwork(request, url),
+  new CacheFirst({ cacheName: FILES, matchOptions: IGNORE_VARY }),
+);
+registerRoute(
+  ({ request, url }) => !isOwnFile(url) && !leftToNetwork(request, url),
+  new NetworkFirst({ cacheName: ANSWERS_CACHE, matchOptions: IGNORE_VARY, plugins: [addressOnly] }),
+);
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
@@ -27,13 +51,16 @@ self.addEventListener('message', (event) => {
 
 // A new worker comes with a new build: drop the old build's files, or cache first would serve them for good.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.open(ANSWERS).then(async (cache) => {
-      for (const request of await cache.keys()) {
-        if (isOwnFile(new URL(request.url))) await cache.delete(request);
-      }
-    }),
-  );
+  event.waitUntil(Promise.all([caches.delete(FILES), dropOlderEntries()]));
 });
+
+/** Earlier builds kept the app's files among the answers, and answers under their request with its token. */
+async function dropOlderEntries(): Promise<void> {
+  if (!(await caches.has(ANSWERS_CACHE))) return;
+  const cache = await caches.open(ANSWERS_CACHE);
+  for (const request of await cache.keys()) {
+    if (request.headers.has('authorization') || isOwnFile(new URL(request.url))) await cache.delete(request, IGNORE_VARY);
+  }
+}
 
 clientsClaim();

@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ScriptedServer } from '../e2e/support/scripted-server';
 import { Injector, setInjector } from '../src/platform/injector';
-import { KeyValueStore } from '../src/platform/storage';
+import { SecureCredentialStore } from '../src/platform/secure-store';
+import { KeyValueStore, type StorageBackend } from '../src/platform/storage';
+import { AuthService } from '../src/services/auth.service';
+import { LearnerAccount } from '../src/services/learner-account';
 import { ProgressService } from '../src/services/progress.service';
-import type { CourseRecord, TopicRecord } from '../src/services/records';
+import { AUTH_KEY, type CourseRecord, type TopicRecord } from '../src/services/records';
+import { withServer } from './support/setup';
 
 const INTRO: TopicRecord = { name: 'Intro', alias: 'https://cdn.example/intro.mp4', duration: 100 };
 const NO_ALIAS: TopicRecord = { name: 'Lost', duration: 10 };
@@ -10,11 +15,15 @@ const COURSE: CourseRecord = { name: 'Algebra', cover_image: 'algebra.png', topi
 
 let kv: KeyValueStore;
 let progress: ProgressService;
+/** Where the signed-in learner's record of `name` lies in the store. */
+let own: (name: string) => Promise<string>;
 
-beforeEach(() => {
+beforeEach(async () => {
   const injector = setInjector(new Injector());
+  await injector.get(SecureCredentialStore).set(AUTH_KEY, { token: 'T', user: { username: 'ada' } });
   kv = injector.get(KeyValueStore);
   progress = injector.get(ProgressService);
+  own = async (name) => `learner:${await injector.get(LearnerAccount).key()}:${name}`;
 });
 
 describe('ProgressService topics', () => {
@@ -26,12 +35,12 @@ describe('ProgressService topics', () => {
     expect(saved?.updatedAt).toBeGreaterThan(0);
     expect(progress.startPosition(saved)).toBe(42.5);
     expect(await progress.getTopic(8, INTRO, 0)).toBeNull();
-    expect(await kv.get('progress:7:https://cdn.example/intro.mp4')).toMatchObject({ position: 42.5 });
+    expect(await kv.get(await own('progress:7:https://cdn.example/intro.mp4'))).toMatchObject({ position: 42.5 });
   });
 
   it('keys a topic without a video address by its place in the list', async () => {
     await progress.saveTopic(7, NO_ALIAS, 1, 3, 10);
-    expect(await kv.get('progress:7:#1')).toMatchObject({ position: 3 });
+    expect(await kv.get(await own('progress:7:#1'))).toMatchObject({ position: 3 });
     expect(await progress.getTopic(7, NO_ALIAS, 2)).toBeNull();
   });
 
@@ -71,13 +80,13 @@ describe('ProgressService topics', () => {
     ['a record without numbers', { position: '5', duration: 10 }],
     ['a list', [1, 2]],
   ])('reads %s stored under a topic key as nothing', async (_name, value) => {
-    await kv.set('progress:7:https://cdn.example/intro.mp4', value);
+    await kv.set(await own('progress:7:https://cdn.example/intro.mp4'), value);
     expect(await progress.getTopic(7, INTRO, 0)).toBeNull();
     expect(progress.startPosition(null)).toBe(0);
   });
 
   it('starts from 0 for negative or non-finite stored positions', async () => {
-    await kv.set('progress:7:https://cdn.example/intro.mp4', { position: -4, duration: Infinity });
+    await kv.set(await own('progress:7:https://cdn.example/intro.mp4'), { position: -4, duration: Infinity });
     const saved = await progress.getTopic(7, INTRO, 0);
     expect(saved).toMatchObject({ position: 0, duration: 0, finished: false });
   });
@@ -101,7 +110,7 @@ describe('ProgressService last played', () => {
     ['a negative place', -1],
     ['a text', '2'],
   ])('reads %s stored as the last topic as nothing', async (_name, value) => {
-    await kv.set('progress:last:7', value);
+    await kv.set(await own('progress:last:7'), value);
     expect(await progress.getLastTopic(7)).toBeNull();
   });
 
@@ -120,17 +129,17 @@ describe('ProgressService last played', () => {
     ['a course without topics', { course_id: 7, topicIndex: 0, topicsCount: 0, finishedCount: 0 }],
     ['a place beyond the list', { course_id: 7, topicIndex: 3, topicsCount: 2, finishedCount: 0 }],
   ])('offers nothing to continue for %s', async (_name, record) => {
-    if (record) await kv.set('progress:lastCourse', record);
+    if (record) await kv.set(await own('progress:lastCourse'), record);
     expect(await progress.getCourseToContinue()).toBeNull();
   });
 
   it('counts no finished topics in a record written before they were counted', async () => {
-    await kv.set('progress:lastCourse', { course_id: 7, topicIndex: 1, topicsCount: 2 });
+    await kv.set(await own('progress:lastCourse'), { course_id: 7, topicIndex: 1, topicsCount: 2 });
     expect(await progress.getCourseToContinue()).toMatchObject({ course_id: 7, finishedCount: 0 });
   });
 
   it('reads a damaged last-course record as nothing', async () => {
-    await kv.set('progress:lastCourse', { course_id: null, topicIndex: 0, topicsCount: 1 });
+    await kv.set(await own('progress:lastCourse'), { course_id: null, topicIndex: 0, topicsCount: 1 });
     expect(await progress.getLastCourse()).toBeNull();
   });
 });
@@ -155,5 +164,103 @@ describe('ProgressService playback speed', () => {
   it('reads a damaged stored speed as 1', async () => {
     await kv.set('progress:playbackRate', '2');
     expect(await progress.getPlaybackRate()).toBe(1);
+  });
+});
+
+/** A store whose every key and value a test can read. */
+class OpenBackend implements StorageBackend {
+  readonly map = new Map<string, unknown>();
+  async get(key: string): Promise<unknown> {
+    return this.map.get(key);
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+  /** Everything stored, as text (sealed values show as their bytes). */
+  dump(): string {
+    return JSON.stringify([...this.map], (_k, v: unknown) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v instanceof ArrayBuffer ? v : v.buffer).toString('latin1') : v,
+    );
+  }
+}
+
+describe('ProgressService on a phone shared by learners', () => {
+  const ADA = { username: 'lovelace', email: 'ada@x.org', display_name: 'Ada Lovelace', active: true };
+  const BOB = { username: 'bob', email: 'bob@x.org', display_name: 'Bob Ross', active: true };
+  let server: ScriptedServer;
+  let plain: OpenBackend;
+  let sealed: OpenBackend;
+  let auth: AuthService;
+  afterEach(() => server?.stop());
+
+  beforeEach(async () => {
+    let injector: Injector;
+    ({ server, injector } = await withServer({}));
+    plain = new OpenBackend();
+    sealed = new OpenBackend();
+    injector.provideValue(KeyValueStore, new KeyValueStore(plain)).provideValue(SecureCredentialStore, new SecureCredentialStore(sealed));
+    auth = injector.get(AuthService);
+    progress = injector.get(ProgressService);
+  });
+
+  async function logIn(user: typeof ADA): Promise<void> {
+    server.routes['POST auth/login'] = { json: { token: 'T-' + user.username, user } };
+    await auth.doLogin(user.email, 'secret-pw');
+  }
+
+  async function played() {
+    return {
+      intro: await progress.getTopic(1, INTRO, 0),
+      lost: await progress.getTopic(1, NO_ALIAS, 1),
+      last: await progress.getLastTopic(1),
+      card: await progress.getCourseToContinue(),
+    };
+  }
+
+  it.each([
+    ['after a logout', true],
+    ['when another account logs in over the session', false],
+  ])('shows the next learner none of the records of the one before %s, and gives them back at their next login', async (_name, logOut) => {
+    await logIn(ADA);
+    await progress.saveTopic(1, INTRO, 0, 42, 100);
+    await progress.saveTopic(1, NO_ALIAS, 1, 10, 10, true);
+    await progress.saveLastTopic(1, COURSE, 0, 1);
+    await progress.savePlaybackRate(1.5);
+    const adas = await played();
+    expect(adas).toMatchObject({ intro: { position: 42 }, lost: { finished: true }, last: 0, card: { course_id: 1, name: 'Algebra' } });
+
+    if (logOut) {
+      await auth.doLogout();
+      expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+    }
+    await logIn(BOB);
+    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+    await progress.saveTopic(1, INTRO, 0, 7, 100);
+    // The speed belongs to the device.
+    expect(await progress.getPlaybackRate()).toBe(1.5);
+
+    if (logOut) await auth.doLogout();
+    await logIn(ADA);
+    expect(await played()).toEqual(adas);
+  });
+
+  it('keeps nothing without a signed-in learner, and after a logout no store names a learner', async () => {
+    expect(await progress.saveTopic(1, INTRO, 0, 30, 100)).toMatchObject({ position: 30 });
+    await progress.saveLastTopic(1, COURSE, 0);
+    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+    expect([...plain.map.keys()].filter((k) => k.includes('progress:') && k !== 'progress:playbackRate')).toEqual([]);
+
+    await logIn(ADA);
+    await progress.saveTopic(1, INTRO, 0, 30, 100);
+    await progress.saveLastTopic(1, COURSE, 0);
+    await auth.doLogout();
+    // The session's removal is not waited for by the logout.
+    await expect.poll(() => sealed.map.has(AUTH_KEY)).toBe(false);
+    const everything = plain.dump() + sealed.dump();
+    for (const name of [ADA.username, ADA.email, ADA.display_name]) expect(everything).not.toContain(name);
+    expect([...plain.map.keys()].some((k) => k.endsWith(':progress:lastCourse'))).toBe(true);
   });
 });

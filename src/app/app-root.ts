@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { AlertController, type Alert } from '../platform/alert';
 import { EventBus } from '../platform/event-bus';
 import { closeHeadStart } from '../platform/head-start';
 import { inject } from '../platform/injector';
@@ -19,6 +20,9 @@ import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';
 
+/** What the login screen says, in its fixed English, when the network fails. */
+const NO_CONNECTION = 'Internet Connection Problem !';
+
 /** The application root: the side menu beside the one navigation host, and the choice of the first screen. */
 @customElement('app-root')
 export class AppRoot extends LitElement {
@@ -30,6 +34,8 @@ export class AppRoot extends LitElement {
   @state() user: UserRecord = { ...GUEST_USER };
   /** The menu's content is built the first time it opens: start-up has better uses for the time. */
   @state() private menuBuilt = false;
+  /** The alert saying that a screen's code could not be fetched, while it is up. */
+  private connectionAlert: Alert | null = null;
 
   readonly nav = inject(NavigationStack);
   private readonly platform = inject(Platform);
@@ -42,16 +48,15 @@ export class AppRoot extends LitElement {
   private readonly events = inject(EventBus);
   private readonly log = inject(DiagnosticLog);
   private readonly language = inject(LanguageService);
+  private readonly alerts = inject(AlertController);
 
   constructor() {
     super();
     this.translation.setDefaultLang('en');
-    this.translation
-      .use('en')
-      .then(() => this.language.restore())
-      .catch((err: unknown) => this.log.write('language', err));
+    this.startLanguage();
     void this.platform.ready().then(() => this.onPlatformReady());
     this.translation.onLangChange(({ lang }) => this.onLangChange(lang));
+    this.nav.onLoadFailure((retry) => this.reportNoConnection(retry));
     const stop = this.menu.onChange((open) => {
       if (!open) return;
       this.menuBuilt = true;
@@ -63,7 +68,7 @@ export class AppRoot extends LitElement {
     if (changed.has('rootPage') && this.rootPage) {
       // What the host page began for start-up and nobody took is of no more use.
       closeHeadStart();
-      this.nav.setRoot(this.rootPage).catch((err: unknown) => this.log.write('navigation', err));
+      this.showRoot(this.rootPage);
     }
   }
 
@@ -103,17 +108,60 @@ export class AppRoot extends LitElement {
   /** Closes the menu and makes the entry's screen the only one. */
   openPage(entry: MenuEntry): void {
     this.menu.close();
-    this.nav.setRoot(entry.component).catch((err: unknown) => this.log.write('navigation', err));
+    this.showRoot(entry.component);
   }
 
   logOut(): void {
     this.authService.doLogout().then(
       () => {
         this.menu.close();
-        this.nav.setRoot(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
+        this.showRoot(LoginPage);
       },
       (err: unknown) => this.log.write('logout', err),
     );
+  }
+
+  private startLanguage(): void {
+    this.translation
+      .use('en')
+      .then(() => this.language.restore())
+      .catch((err: unknown) => {
+        this.log.write('language', err);
+        // Without its table every screen shows keys: load it again once the network is back.
+        window.addEventListener('online', () => this.startLanguage(), { once: true });
+      });
+  }
+
+  private showRoot(page: ScreenName): void {
+    this.nav.setRoot(page).catch((err: unknown) => {
+      this.log.write('navigation', err);
+      this.reportNoConnection(() => this.nav.setRoot(page));
+    });
+  }
+
+  /** A screen whose code could not be fetched: say so, and offer to try again. */
+  private reportNoConnection(retry: () => Promise<void>): void {
+    if (this.connectionAlert) return;
+    const t = this.translation;
+    const alert = this.alerts.create({
+      title: NO_CONNECTION,
+      buttons: [
+        { text: t.instant('CANCEL'), role: 'cancel' },
+        {
+          text: t.instant('TRY_AGAIN'),
+          handler: () => {
+            // A retry that fails again says so again, even while this alert is still closing.
+            this.connectionAlert = null;
+            retry().catch((err: unknown) => this.log.write('navigation', err));
+          },
+        },
+      ],
+    });
+    this.connectionAlert = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.connectionAlert === alert) this.connectionAlert = null;
+    });
+    void alert.present();
   }
 
   private onPlatformReady(): void {

@@ -1,8 +1,10 @@
 import { Workbox } from 'workbox-window';
 import { AlertController } from '../platform/alert';
+import { EventBus } from '../platform/event-bus';
 import { inject } from '../platform/injector';
 import { DiagnosticLog } from '../platform/log';
 import { TranslationService } from '../platform/translate';
+import { AuthService, USER_CHANGED } from '../services/auth.service';
 
 /**
  * Registers the offline worker beside the host page. A new build's worker waits until the user agrees
@@ -10,6 +12,7 @@ import { TranslationService } from '../platform/translate';
  */
 export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
+  keepSessionTestAnswer();
   const wb = new Workbox(new URL('./sw.js', document.baseURI).href);
   const offered = new WeakSet<ServiceWorker>();
   const offer = (sw: ServiceWorker | null | undefined): void => {
@@ -23,10 +26,6 @@ export function registerOfflineWorker(): void {
     else sw?.addEventListener('statechange', () => sw.state === 'installed' && offer(sw));
   };
   wb.addEventListener('waiting', (event) => offer(event.sw));
-  wb.addEventListener('activated', (event) => {
-    // The files this first run loaded before the worker took over would otherwise miss the cache.
-    if (!event.isUpdate) wb.messageSW({ type: 'CACHE_URLS', payload: { urlsToCache: loadedAppFiles() } }).catch(() => undefined);
-  });
   wb.register().then(
     (registration) => {
       if (!registration) return;
@@ -58,10 +57,21 @@ function offerUpdate(wb: Workbox): void {
   void alert.present();
 }
 
-function loadedAppFiles(): string[] {
-  const api = new URL(__APP_API_URL__, document.baseURI).href;
-  return performance
-    .getEntriesByType('resource')
-    .map((entry) => entry.name)
-    .filter((url) => new URL(url).origin === location.origin && !url.startsWith(api) && !/\.(mp4|webm|m4v|mov|m3u8)(\?|$)/i.test(url));
+/**
+ * An offline start tests the session against the profile answer the worker kept. A login brings no such
+ * answer, so ask for one at once: the next start then finds the tags screen even without a network.
+ */
+function keepSessionTestAnswer(): void {
+  const auth = inject(AuthService);
+  inject(EventBus).subscribe(USER_CHANGED, () => {
+    // On a first visit the worker may not yet see this page's requests; the answer must pass through it.
+    whenControlled()
+      .then(() => auth.autheicate())
+      .catch((err: unknown) => inject(DiagnosticLog).write('session answer', err));
+  });
+}
+
+function whenControlled(): Promise<void> {
+  if (navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
 }

@@ -5,6 +5,7 @@ import { ResponseCache } from '../platform/response-cache';
 import { KeyValueStore } from '../platform/storage';
 import { AuthService } from '../services/auth.service';
 import { LanguageService } from '../services/language.service';
+import { ProgressService } from '../services/progress.service';
 import { TranslationService } from '../platform/translate';
 import { MenuController } from '../platform/menu';
 import { DiagnosticLog } from '../platform/log';
@@ -25,6 +26,7 @@ export function installTestHooks(): void {
     menu: MenuController,
     log: DiagnosticLog,
     http: HttpClient,
+    progress: ProgressService,
   };
   for (const [name, type] of Object.entries(shared)) {
     Object.defineProperty(hooks, name, { get: () => inject<unknown>(type), enumerable: true });

@@ -8,6 +8,7 @@ export interface ScreenElement extends HTMLElement {
 
 type Loader = () => Promise<unknown>;
 type Listener = (active: ScreenElement | undefined) => void;
+type LoadFailureListener = (retry: () => Promise<void>) => void;
 
 interface HistoryState {
   qxDepth: number;
@@ -22,6 +23,7 @@ export class NavigationStack {
   private readonly loaders = new Map<string, Loader>();
   private readonly stack: ScreenElement[] = [];
   private readonly listeners = new Set<Listener>();
+  private readonly loadFailureListeners = new Set<LoadFailureListener>();
   /** Where focus was in each covered screen, so that going back returns it there. */
   private readonly focusBeneath = new WeakMap<ScreenElement, Element>();
   private host: HTMLElement | null = null;
@@ -68,6 +70,15 @@ export class NavigationStack {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Hears of a screen pushed on top whose code could not be fetched, with a way to try it again, so that a tap
+   * never ends in nothing; the callers of `setRoot` report their own.
+   */
+  onLoadFailure(listener: LoadFailureListener): () => void {
+    this.loadFailureListeners.add(listener);
+    return () => this.loadFailureListeners.delete(listener);
+  }
+
   /** Replaces the whole stack by one screen. */
   setRoot(name: string, params: NavParams = {}): Promise<void> {
     return this.enqueue(async () => {
@@ -84,7 +95,13 @@ export class NavigationStack {
 
   push(name: string, params: NavParams = {}): Promise<void> {
     return this.enqueue(async () => {
-      const el = await this.create(name, params, this.stack.length === 0);
+      let el: ScreenElement;
+      try {
+        el = await this.create(name, params, this.stack.length === 0);
+      } catch (err) {
+        for (const l of [...this.loadFailureListeners]) l(() => this.push(name, params));
+        throw err;
+      }
       const below = this.active;
       const focused = deepActiveElement();
       if (below && focused && isInside(focused, below)) this.focusBeneath.set(below, focused);

@@ -3,6 +3,7 @@ import { decodeJson, HttpClient, HttpFailure } from '../platform/http';
 import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
+import { LearnerAccount } from './learner-account';
 import { AUTH_KEY, CREDS_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
 
 export const USER_CHANGED = 'user:changed';
@@ -21,6 +22,7 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly secure = inject(SecureCredentialStore);
   private readonly events = inject(EventBus);
+  private readonly account = inject(LearnerAccount);
   private readonly apiUrl: string;
   private readonly learnUrl: string;
   /** The credentials write of the last login, still under way or done. */
@@ -49,9 +51,12 @@ export class AuthService {
     const answer = decodeJson(text) as AuthRecord;
     // Not waited for; a logout waits for it, so that it cannot write the credentials back after their removal.
     this.credentialsWrite = this.setCredentials(email, password).catch(() => undefined);
+    // Another account's answers kept for offline use go before this one's session begins.
+    await this.account.signIn(answer);
     try {
       await this.setAuth(answer);
     } catch (err) {
+      this.account.forget();
       throw new StorageFailure(err);
     }
     this.publishUser((isRecord(answer) ? answer.user : undefined) as UserRecord);
@@ -129,10 +134,14 @@ export class AuthService {
     return this.secure.remove(AUTH_KEY);
   }
 
-  /** Forgets the credentials, then starts forgetting the session without waiting for it. */
+  /**
+   * Forgets the credentials, then starts forgetting the session without waiting for it; the answers kept
+   * for offline use go too, so that the next learner cannot be shown them.
+   */
   async doLogout(): Promise<void> {
     await this.credentialsWrite;
     await this.secure.remove(CREDS_KEY);
     this.clearAuth().catch(() => undefined);
+    await this.account.signOut();
   }
 }

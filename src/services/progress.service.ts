@@ -1,5 +1,6 @@
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
+import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord, type TopicRecord } from './records';
 
 /** Where the learner stands in one topic, kept on the device. */
@@ -31,24 +32,24 @@ export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 /** Share of a video after which it counts as watched. */
 export const FINISHED_SHARE = 0.95;
 
-const LAST_COURSE_KEY = 'progress:lastCourse';
+const LAST_COURSE = 'progress:lastCourse';
+/** A setting of the device, not of a learner. */
 const RATE_KEY = 'progress:playbackRate';
 
-/** Playback positions per topic, the topic last played per course and the course last played. */
+/**
+ * Playback positions per topic, the topic last played per course and the course last played, each kept
+ * for the learner signed in (under a key that names nobody): the next learner on the device sees none of
+ * them, and a learner who signs in again finds theirs. Without a signed-in learner nothing is kept.
+ */
 export class ProgressService {
   private readonly kv = inject(KeyValueStore);
+  private readonly account = inject(LearnerAccount);
   /** Records read or written in this run, so that a save need not read first and can start at once. */
   private readonly known = new Map<string, TopicProgress | null>();
 
-  /** The key of one topic: the course id and the topic's video address, or its place when it has none. */
-  topicKey(courseId: unknown, topic: TopicRecord, index: number): string {
-    const alias = typeof topic.alias === 'string' && topic.alias !== '' ? topic.alias : '#' + index;
-    // The id is encoded so that no id and alias pair can spell another pair's key.
-    return `progress:${encodeURIComponent(String(courseId))}:${alias}`;
-  }
-
   async getTopic(courseId: unknown, topic: TopicRecord, index: number): Promise<TopicProgress | null> {
-    const key = this.topicKey(courseId, topic, index);
+    const key = await this.learnerKey(topicKey(courseId, topic, index));
+    if (key === null) return null;
     const progress = asProgress(await this.kv.get(key));
     this.known.set(key, progress);
     return progress;
@@ -56,8 +57,8 @@ export class ProgressService {
 
   /** Stores where playback of a topic stands; once finished, a topic stays finished. */
   async saveTopic(courseId: unknown, topic: TopicRecord, index: number, position: number, duration: number, ended = false): Promise<TopicProgress> {
-    const key = this.topicKey(courseId, topic, index);
-    const before = this.known.has(key) ? this.known.get(key) : asProgress(await this.kv.get(key));
+    const key = await this.learnerKey(topicKey(courseId, topic, index));
+    const before = key === null ? null : this.known.has(key) ? this.known.get(key) : asProgress(await this.kv.get(key));
     let pos = nonNegative(position);
     let length = nonNegative(duration) || (before?.duration ?? 0);
     // The end of a video is its length, whatever the player last measured.
@@ -68,6 +69,7 @@ export class ProgressService {
       finished: ended || (before?.finished ?? false) || reachedEnd(pos, length),
       updatedAt: Date.now(),
     };
+    if (key === null) return progress;
     this.known.set(key, progress);
     await this.kv.set(key, progress);
     return progress;
@@ -80,7 +82,9 @@ export class ProgressService {
   }
 
   async getLastTopic(courseId: unknown): Promise<number | null> {
-    const stored = await this.kv.get(this.lastTopicKey(courseId));
+    const key = await this.learnerKey(lastTopicKey(courseId));
+    if (key === null) return null;
+    const stored = await this.kv.get(key);
     return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : null;
   }
 
@@ -89,7 +93,9 @@ export class ProgressService {
    * with how many of its topics are finished (so that a finished course offers no "continue").
    */
   async saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0): Promise<void> {
-    await this.kv.set(this.lastTopicKey(courseId), topicIndex);
+    const [topicAt, courseAt] = await Promise.all([this.learnerKey(lastTopicKey(courseId)), this.learnerKey(LAST_COURSE)]);
+    if (topicAt === null || courseAt === null) return;
+    await this.kv.set(topicAt, topicIndex);
     const last: LastCourse = {
       course_id: courseId,
       topicIndex,
@@ -98,11 +104,13 @@ export class ProgressService {
       cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
       finishedCount: Math.max(0, Math.floor(finishedCount)),
     };
-    await this.kv.set(LAST_COURSE_KEY, last);
+    await this.kv.set(courseAt, last);
   }
 
   async getLastCourse(): Promise<LastCourse | null> {
-    const stored = await this.kv.get(LAST_COURSE_KEY);
+    const key = await this.learnerKey(LAST_COURSE);
+    if (key === null) return null;
+    const stored = await this.kv.get(key);
     if (!isRecord(stored)) return null;
     const { course_id, topicIndex, topicsCount, name, cover_image, finishedCount } = stored;
     if (typeof course_id !== 'string' && typeof course_id !== 'number') return null;
@@ -135,9 +143,22 @@ export class ProgressService {
     if (known !== null) await this.kv.set(RATE_KEY, known);
   }
 
-  private lastTopicKey(courseId: unknown): string {
-    return `progress:last:${encodeURIComponent(String(courseId))}`;
+  /** Where the signed-in learner's record of `name` is kept; null while nobody is signed in. */
+  private async learnerKey(name: string): Promise<string | null> {
+    const account = await this.account.key();
+    return account === null ? null : `learner:${account}:${name}`;
   }
+}
+
+/** One topic: the course id and the topic's video address, or its place when it has none. */
+function topicKey(courseId: unknown, topic: TopicRecord, index: number): string {
+  const alias = typeof topic.alias === 'string' && topic.alias !== '' ? topic.alias : '#' + index;
+  // The id is encoded so that no id and alias pair can spell another pair's key.
+  return `progress:${encodeURIComponent(String(courseId))}:${alias}`;
+}
+
+function lastTopicKey(courseId: unknown): string {
+  return `progress:last:${encodeURIComponent(String(courseId))}`;
 }
 
 function reachedEnd(position: number, duration: number): boolean {

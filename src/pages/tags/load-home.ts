@@ -30,9 +30,14 @@ export async function loadHome(
   try {
     return { home: await pending, stored: false };
   } catch (err) {
-    if (err instanceof HttpFailure && err.status === null && kept) return { home: kept.value, stored: true };
+    if (isOffline(err) && kept) return { home: kept.value, stored: true };
     throw err;
   }
+}
+
+/** A failure without an answer: the device reached no service. */
+function isOffline(err: unknown): boolean {
+  return err instanceof HttpFailure && err.status === null;
 }
 
 /** Where a catalogue screen stands with its home data. */
@@ -68,7 +73,8 @@ export function loadHomeOnScreen(load: ScreenLoad): void {
       },
       (err: unknown) => {
         load.log.write('home data', err);
-        load.phase(load.hasRows() ? 'stored' : 'failed');
+        // Only a device without a network is offline; a refusal (5xx, 401) says so, with the copy left in view.
+        load.phase(isOffline(err) && load.hasRows() ? 'stored' : 'failed');
       },
     )
     .finally(() => void load.loading.dismiss());

@@ -1,0 +1,419 @@
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount, type NewAccount } from '../server/accounts';
+import { activeScreen, readIndexedDb } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startDemo, type Demo } from './support/demo';
+import { buildOffline } from './support/offline-build';
+import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
+
+const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-offline-learner-${process.pid}`);
+
+// Two learners of one phone, with names that nothing else on the device could spell.
+const ONE: NewAccount = {
+  username: 'ada.lovelace',
+  email: 'ada@lovelace.example',
+  display_name: 'Countess Ada',
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  contact: '+44 20 7946 0958',
+  password: 'analytical-engine-1',
+};
+const TWO: NewAccount = {
+  username: 'grace.hopper',
+  email: 'grace@hopper.example',
+  display_name: 'Admiral Grace',
+  first_name: 'Grace',
+  last_name: 'Hopper',
+  contact: '+1 555 0199',
+  password: 'first-compiler-1',
+};
+const namesOf = (a: NewAccount) => [a.username, a.email, a.display_name, a.last_name];
+
+interface Hooks {
+  auth: { getAuth(): Promise<{ token: string } | null> };
+  language: { choose(l: string): Promise<void> };
+  nav: { push(name: string, params: Record<string, unknown>): Promise<void> };
+}
+const hooks = <T>(page: Page, fn: (h: Hooks) => T | Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.qxTestHooks)`) as Promise<T>;
+
+let browser: Browser;
+let demo: Demo;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  await buildOffline(DIST);
+  demo = await startDemo({ staticDir: DIST });
+  await createAccount(demo.app.db, ONE);
+  await createAccount(demo.app.db, TWO);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.stop();
+  rmSync(DIST, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  page = await context.newPage();
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** A first visit: the walkthrough, with the worker in control, skipped to the login screen. */
+async function firstVisit(): Promise<void> {
+  await page.goto(demo.url);
+  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await page.locator('walkthrough-page button.skip').click();
+  await expect.poll(() => activeScreen(page)).toBe('login-page');
+}
+
+async function logIn(account: NewAccount): Promise<void> {
+  await page.locator('login-page input[name=username]').fill(account.username);
+  await page.locator('login-page input[name=password]').fill(account.password);
+  await page.locator('login-page button[type=submit]').click();
+  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => tiles().count()).toBeGreaterThan(0);
+}
+
+async function openMenu(): Promise<void> {
+  await page.locator('qx-tags nav-bar .menu').click();
+  await expect.poll(() => page.locator('app-menu .logout').isVisible()).toBe(true);
+}
+
+async function logOut(): Promise<void> {
+  await openMenu();
+  await page.locator('app-menu .logout').click();
+  await expect.poll(() => activeScreen(page)).toBe('login-page');
+}
+
+/** The worker's profile answer for this session, which an offline start tests the session against. */
+async function profileKept(): Promise<void> {
+  await expect.poll(async () => (await stored()).some((e) => e.url.endsWith('/api/user/profile'))).toBe(true);
+}
+
+/** Every entry of every cache of the page: its address, whether its request carries a token, and its text. */
+function stored(): Promise<{ cache: string; url: string; authorized: boolean; body: string }[]> {
+  return page.evaluate(async () => {
+    const out: { cache: string; url: string; authorized: boolean; body: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request, { ignoreVary: true });
+        const type = response?.headers.get('content-type') ?? '';
+        const body = response && !type.startsWith('image/') ? await response.text() : '';
+        out.push({ cache: name, url: request.url, authorized: request.headers.has('authorization'), body });
+      }
+    }
+    return out;
+  });
+}
+
+/** The text a learner can see: every text node of the page, followed into shadow roots. */
+function visibleText(): Promise<string> {
+  return page.evaluate(() => {
+    const parts: string[] = [];
+    const walk = (root: Node): void => {
+      for (const node of root.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+        else if (node instanceof Element) {
+          if (node.localName === 'style' || node.localName === 'script' || node.closest('[hidden]')) continue;
+          if (node.shadowRoot) walk(node.shadowRoot);
+          walk(node);
+        }
+      }
+    };
+    walk(document.body);
+    return parts.join(' ');
+  });
+}
+
+/** Keys of the translation tables look like "SIGN_UP!" or "FORGOT_PASSWORD?". */
+async function expectNoRawKeys(): Promise<void> {
+  expect((await visibleText()).match(/\b[A-Z]{2,}(?:_[A-Z0-9]+)+[!?]?/g)).toBeNull();
+}
+
+const tiles = () => page.locator('qx-tags .tile');
+const courseRows = () => page.locator('list-1-page .row');
+const topicRows = () => page.locator('video-playlist-page .row');
+const card = () => page.locator('qx-tags continue-watching .card');
+const video = <T>(fn: (v: HTMLVideoElement) => T) => page.locator('#player-video').evaluate(fn);
+
+async function openFirstTagAndCourse(): Promise<string> {
+  await tiles().first().click();
+  await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
+  const course = (await courseRows().first().locator('.title').textContent()) ?? '';
+  await courseRows().first().click();
+  await expect.poll(() => topicRows().count()).toBeGreaterThan(0);
+  return course;
+}
+
+async function backToTags(): Promise<void> {
+  while ((await activeScreen(page)) !== 'qx-tags') await page.goBack();
+}
+
+/** The topics of course 1 shown as watched to the end, read from a playlist opened and closed again. */
+async function marksOfCourse(): Promise<number[]> {
+  await hooks(page, (h) => h.nav.push('video-playlist-page', { course_id: 1 }));
+  await expect.poll(() => topicRows().count()).toBe(6);
+  // The marks follow the rows once the device's records are read.
+  await page.waitForTimeout(300);
+  const marks = await topicRows().evaluateAll((rows) => rows.flatMap((r, i) => (r.querySelector('.done') ? [i] : [])));
+  await backToTags();
+  return marks;
+}
+
+async function goOfflineAndRestart(): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+}
+
+describe('one visit, then offline', () => {
+  it('keeps no token in any cache, and restarts signed in: the grid, a tag and a course seen before, in English and Arabic', async () => {
+    await firstVisit();
+    await logIn(ONE);
+    const course = await openFirstTagAndCourse();
+    await backToTags();
+    await profileKept();
+
+    const token = (await hooks(page, (h) => h.auth.getAuth()))!.token;
+    expect(token.length).toBeGreaterThan(20);
+    const entries = await stored();
+    expect(entries.filter((e) => e.authorized)).toEqual([]);
+    expect(entries.filter((e) => e.body.includes(token))).toEqual([]);
+    expect(entries.some((e) => e.url.includes('/api/static/home'))).toBe(true);
+
+    await goOfflineAndRestart();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => tiles().count()).toBeGreaterThan(0);
+    expect(await page.locator('qx-tags h2.heading').textContent()).toBe('Select Category');
+    await openMenu();
+    expect(await page.locator('app-menu .name').textContent()).toBe('Ada Lovelace');
+    await page.keyboard.press('Escape');
+    await expectNoRawKeys();
+    await page.screenshot({ path: '/tmp/offline-tags-en.png' });
+    expect(await openFirstTagAndCourse()).toBe(course);
+    await expectNoRawKeys();
+    await page.screenshot({ path: '/tmp/offline-playlist-en.png' });
+    await backToTags();
+
+    await hooks(page, (h) => h.language.choose('ar'));
+    await page.reload();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags h2.heading').textContent()).toBe('تصفح الفئات');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => tiles().count()).toBeGreaterThan(0);
+    await expectNoRawKeys();
+    await page.screenshot({ path: '/tmp/offline-tags-ar.png' });
+    await tiles().first().click();
+    await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
+    await expectNoRawKeys();
+    await page.screenshot({ path: '/tmp/offline-courses-ar.png' });
+  });
+
+  it.each(['en', 'ar'])('opens the login screen, sign-up and forgot password never opened before (%s); their submits say they failed', async (lang) => {
+    await firstVisit();
+    await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
+    if (lang === 'ar') await hooks(page, (h) => h.language.choose('ar'));
+    await goOfflineAndRestart();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
+    await expectNoRawKeys();
+    await page.screenshot({ path: `/tmp/offline-login-${lang}.png` });
+
+    await page.locator('login-page .reg-options button.end').click();
+    await expect.poll(() => activeScreen(page)).toBe('signup-page');
+    await expectNoRawKeys();
+    const field = (name: string) => page.locator(`signup-page input[name=${name}]`);
+    for (const [name, value] of Object.entries({ username: 'newcomer', display_name: 'New Comer', email: 'new@comer.example', contact: '+1 555 0142', password: 'newcomer-pw-1' })) {
+      await field(name).fill(value);
+    }
+    await field('terms').check();
+    await page.locator('signup-page button[type=submit]').click();
+    await expect.poll(() => page.locator('qx-alert p').textContent()).toBe('Something went wrong, please try again later.');
+    await page.screenshot({ path: `/tmp/offline-signup-${lang}.png` });
+    await page.locator('qx-alert button').click();
+    await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+
+    await page.locator('login-page .reg-options button.start').click();
+    await expect.poll(() => activeScreen(page)).toBe('forgot-password-page');
+    await expectNoRawKeys();
+    await page.locator('forgot-password-page input[name=email]').fill('ada@lovelace.example');
+    await page.locator('forgot-password-page button[type=submit]').click();
+    await expect.poll(() => page.locator('qx-alert p').textContent()).toBe('Something went wrong, please try again latter !');
+  });
+
+  it('says the connection failed when a screen’s code cannot be fetched, and opens it on "Try again" once back online', async () => {
+    await firstVisit();
+    await logIn(ONE);
+    await goOfflineAndRestart();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => tiles().count()).toBeGreaterThan(0);
+    // As if the browser had evicted the course list's code from the worker's store.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const r of await cache.keys()) if (r.url.includes('list-1-page')) await cache.delete(r);
+      }
+    });
+    await tiles().first().click();
+    await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
+    expect(await activeScreen(page)).toBe('qx-tags');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/offline-no-code.png' });
+    await context.setOffline(false);
+    await page.locator('qx-alert button', { hasText: 'Try again' }).click();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
+  });
+});
+
+describe('a table that could not be loaded', () => {
+  it('is loaded again once the network is back, so that the keys give way to texts without a reload', async () => {
+    await context.close();
+    // Without the worker, whose store would answer: the table's one request fails as on a broken network.
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route(/\/assets\/i18n\/en\.json$/, (route) => route.abort('internetdisconnected'));
+    await page.goto(demo.url);
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('WELCOME!');
+    await page.unroute(/\/assets\/i18n\/en\.json$/);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
+  });
+});
+
+describe('one phone, two learners', () => {
+  it('shows the second learner no profile, card, position or mark of the first, who finds them all again', async () => {
+    await firstVisit();
+    await logIn(ONE);
+    // The first topic watched to the end, the second left part way.
+    await hooks(page, (h) => h.nav.push('video-playlist-page', { course_id: 1 }));
+    await expect.poll(() => topicRows().count()).toBe(6);
+    await topicRows().nth(0).click();
+    await expect.poll(() => video((v) => v.duration > 0 && !v.paused)).toBe(true);
+    await video((v) => (v.currentTime = v.duration - 0.2));
+    await expect.poll(() => topicRows().nth(0).locator('.done').count()).toBe(1);
+    await topicRows().nth(1).click();
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5), { timeout: 8000 }).toBe(true);
+    await video((v) => v.pause());
+    const left = await video((v) => v.currentTime);
+    await backToTags();
+    await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 2 of 6');
+    const course = await card().locator('.name').textContent();
+    const marks = await marksOfCourse();
+    expect(marks).toContain(0);
+
+    await logOut();
+    // Nothing on the device names the learner but sealed values (none left) and records under a hash.
+    await expect.poll(async () => (await stored()).filter((e) => e.url.includes('/api/'))).toEqual([]);
+    const everything = (await readIndexedDb(page)) + JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+    for (const name of namesOf(ONE)) expect(everything).not.toContain(name);
+
+    await logIn(TWO);
+    expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
+    await openMenu();
+    expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
+    await page.keyboard.press('Escape');
+    expect(await marksOfCourse()).toEqual([]);
+
+    // An offline start now shows the second learner, never the first.
+    await profileKept();
+    for (const e of await stored()) for (const name of namesOf(ONE)) expect(e.body).not.toContain(name);
+    await goOfflineAndRestart();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await openMenu();
+    expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
+    await context.setOffline(false);
+
+    await logOut();
+    await logIn(ONE);
+    await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 2 of 6');
+    expect(await card().locator('.name').textContent()).toBe(course);
+    expect(await marksOfCourse()).toEqual(marks);
+    await card().click();
+    await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
+    await expect.poll(() => video((v) => v.currentTime > 0)).toBe(true);
+    expect(Math.abs((await video((v) => v.currentTime)) - left)).toBeLessThan(1.5);
+  });
+});
+
+describe('another account over a session that was not ended', () => {
+  it('deletes the answers kept for the first learner before the second one’s session begins', async () => {
+    await firstVisit();
+    await logIn(ONE);
+    await profileKept();
+    // As when a session the service no longer accepts sends the learner to the login screen, with no logout.
+    await page.evaluate(`window.qxTestHooks.nav.setRoot('login-page')`);
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    // One more answer of the first session, which no answer of the second would replace.
+    await page.evaluate(async () => (await caches.open('qx-answers')).put('/api/courses/999', new Response('{"name":"kept"}')));
+    await logIn(TWO);
+    expect((await stored()).filter((e) => e.url.endsWith('/api/courses/999'))).toEqual([]);
+    await expect.poll(async () => (await stored()).find((e) => e.url.endsWith('/api/user/profile'))?.body ?? '').toContain(TWO.username);
+    for (const e of await stored()) for (const name of namesOf(ONE)) expect(e.body).not.toContain(name);
+  });
+});
+
+describe('a refusal while a kept copy is on screen', () => {
+  const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', active: true };
+  const HOME = { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] };
+  let server: ScriptedServer;
+  beforeEach(async () => {
+    server = await new ScriptedServer(
+      { 'GET settings': { json: { registration: '1' } }, 'GET user/profile': { json: USER }, 'GET static/home': { json: HOME } },
+      E2E_DIST,
+    ).start();
+  });
+  afterEach(() => server.stop());
+
+  it.each<[string, Reply, 'failure' | 'notice']>([
+    ['a 500', { status: 500, text: 'boom' }, 'failure'],
+    ['a 503', { status: 503, text: 'down' }, 'failure'],
+    ['a 401', { status: 401, json: { message: 'expired' } }, 'failure'],
+    ['no answer', { drop: true }, 'notice'],
+  ])('%s on the home data: the tags and the courses of a tag say so, with the copy left in view', async (_name, reply, shown) => {
+    // The scripted server is not the worker's origin: a plain context, whose requests the server sees.
+    await context.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(`(async (h, user) => { await h.kv.set('init', true); await h.auth.setAuth({ token: 'tok', user }); })(window.qxTestHooks, ${JSON.stringify(USER)})`);
+    await page.reload();
+    await expect.poll(() => tiles().count()).toBe(1);
+    // The kept copy has expired, so each screen asks the service again.
+    await page.evaluate(`window.qxTestHooks.cache.now = () => Date.now() + 2 * 86400000`);
+    server.routes['GET static/home'] = reply;
+    for (const [screen, params, rows] of [
+      ['qx-tags', {}, '.tile'],
+      ['list-1-page', { tag_id: 3, tag_name: 'Maths' }, '.row'],
+    ] as const) {
+      await page.evaluate(`window.qxTestHooks.nav.setRoot(${JSON.stringify(screen)}, ${JSON.stringify(params)})`);
+      await expect.poll(() => page.locator(`${screen} .${shown} p`).count(), { timeout: 5000 }).toBe(1);
+      expect(await page.locator(`${screen} .${shown === 'failure' ? 'notice' : 'failure'}`).count()).toBe(0);
+      expect(await page.locator(`${screen} ${rows}`).count()).toBe(1);
+      const text = await page.locator(`${screen} .${shown} p`).textContent();
+      expect(text).toBe(shown === 'failure' ? 'The courses could not be loaded.' : 'You are offline. Showing what is saved on this device. This may be out of date.');
+    }
+    await page.screenshot({ path: `/tmp/refusal-${shown}.png` });
+  });
+});
