@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { basename, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ensureDemoAccount, type SessionLifetime } from './accounts';
 import { isBusy, openDatabase, type Db } from './db';
 import { HashQueue } from './hash-queue';
@@ -148,7 +148,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const app = Fastify({
-    ...(opts.logger ? { loggerInstance: lineLogger('info'), disableRequestLogging: true } : { logger: false }),
+    // Fastify's own two lines per request are off: they would bury the start banner, and hold the query.
+    ...(opts.logger
+      ? { loggerInstance: lineLogger('info'), logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT,
     // Slow clients must not hold sockets: headers and body within 10 s, idle keep-alive for 5 s, checked each second.
     requestTimeout: REQUEST_TIMEOUT_MS,
