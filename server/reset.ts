@@ -29,12 +29,12 @@ export function listeningRoots(address: { address: string; port: number } | null
   if (!address) return [];
   const hosts = new Set<string>();
   const any = address.address === '0.0.0.0' || address.address === '::';
+  // The address it was asked to listen on comes first, so that a link opens where the app was opened.
+  if (!any) hosts.add(address.address.includes(':') ? `[${address.address}]` : address.address);
   if (any || address.address.startsWith('127.') || address.address === '::1') hosts.add('localhost');
   if (any) {
     for (const entries of Object.values(networkInterfaces()))
       for (const entry of entries ?? []) hosts.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address);
-  } else {
-    hosts.add(address.address.includes(':') ? `[${address.address}]` : address.address);
   }
   return [...hosts].map((host) => `http://${host}:${address.port}/`);
 }

@@ -94,6 +94,7 @@ export function renderResetPage(frame: PageFrame, view: ResetView): string {
 <meta name="robots" content="noindex">
 <meta name="color-scheme" content="light">
 <title>${escapeHtml(t.pageTitle)} · ${escapeHtml(frame.serviceName)}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="reset.css">
 </head>
 <body>
@@ -102,7 +103,7 @@ export function renderResetPage(frame: PageFrame, view: ResetView): string {
 <section class="card">
 ${body(frame, view)}
 </section>
-${languageLinks(frame)}
+${view.kind === 'done' ? '' : languageLinks(frame)}
 </main>
 </body>
 </html>

@@ -127,7 +127,7 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
       `<!doctype html>
 <html lang="en" dir="ltr">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>Outbox · ${escapeHtml(opts.serviceName)}</title>
+<meta name="robots" content="noindex"><link rel="icon" href="data:,"><title>Outbox · ${escapeHtml(opts.serviceName)}</title>
 <link rel="stylesheet" href="/password/reset.css"></head>
 <body><main><h1>Outbox</h1>
 <p class="intro">The mails the demo service would have sent, newest first. This page answers on this machine only.</p>
