@@ -101,8 +101,9 @@ describe('password hashing under a login flood', () => {
       expect(after.ms).toBeLessThan(2000);
       // Every flood request was answered, at once when refused, and none of them made a session.
       expect({ errors: result.errors, timeouts: result.timeouts }).toEqual({ errors: 0, timeouts: 0 });
-      expect(Object.keys(result.statusCodeStats).sort()).toEqual(expect.arrayContaining(['401', '429']));
-      for (const code of Object.keys(result.statusCodeStats)) expect(['401', '429', '503']).toContain(code);
+      const codes = Object.keys(result.statusCodeStats ?? {});
+      expect(codes).toEqual(expect.arrayContaining(['401', '429']));
+      for (const code of codes) expect(['401', '429', '503']).toContain(code);
       expect(result.requests.total).toBeGreaterThan(1000);
     } finally {
       await server.close();
