@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from './accounts';
 import { sqlAgo } from './db';
 import { ClientGone, HashQueue, QueueFull, TooManyAtOnce } from './hash-queue';
 import { bearer, login, postJson, startServer, type RunningServer } from './test-server';
@@ -318,8 +319,8 @@ describe('sessions', () => {
   const profile = (token: string) => fetch(`${server.api}user/profile`, { headers: bearer(token) }).then((r) => r.status);
   const age = (token: string, created: number, used: number | null) =>
     server.app.db
-      .prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE id = (SELECT max(id) FROM tokens)')
-      .run(sqlAgo(created), used === null ? null : sqlAgo(used));
+      .prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE token_hash = ?')
+      .run(sqlAgo(created), used === null ? null : sqlAgo(used), hashToken(token));
   const DAY = 86_400_000;
 
   it.each([
@@ -336,7 +337,7 @@ describe('sessions', () => {
   it('writes when a token was used at most once a minute', async () => {
     const token = await login(server.api);
     const usedAt = () =>
-      (server.app.db.prepare('SELECT last_used_at FROM tokens WHERE id = (SELECT max(id) FROM tokens)').get() as { last_used_at: string })
+      (server.app.db.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as { last_used_at: string })
         .last_used_at;
     age(token, DAY, 30_000);
     const recent = usedAt();
