@@ -13,7 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-/** A whole number of days from the environment, or the default. */
+/** A time in days from the environment, in milliseconds; `fallback` when unset. */
 function days(name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -48,8 +48,8 @@ const app = await buildServer({
   requestLog: env.LOG === '1',
   hashQueueSize,
   sessions: {
-    idleMs: days('SESSION_IDLE_DAYS', DEFAULTS.sessions.idleMs / 86_400_000),
-    maxMs: days('SESSION_MAX_DAYS', DEFAULTS.sessions.maxMs / 86_400_000),
+    idleMs: days('SESSION_IDLE_DAYS', DEFAULTS.sessions.idleMs),
+    maxMs: days('SESSION_MAX_DAYS', DEFAULTS.sessions.maxMs),
   },
   outbox: env.OUTBOX !== '0',
 });
