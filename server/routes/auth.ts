@@ -14,7 +14,7 @@ import {
 } from '../accounts';
 import { bearerToken, requireToken } from '../auth-hook';
 import { revokeTokenHash, type Db } from '../db';
-import { clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
+import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { Limiter, type Limits } from '../limits';
 import { burnPasswordCheck, hashPassword } from '../passwords';
 import { chooseResetRoot, issueResetToken, resetLink } from '../reset';
@@ -146,7 +146,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         if (err instanceof TooManyAtOnce) return refuse(reply, 429, 1, { error: 'Too many logins at once. Try again.' });
         if (err instanceof QueueFull) return refuse(reply, 503, 1, { error: BUSY });
         // The client has gone: nobody reads the answer.
-        return reply.code(499).send({ error: 'Client Closed Request' });
+        if (err instanceof ClientGone) return reply.code(499).send({ error: 'Client Closed Request' });
+        throw err;
       }
       if (!account) return reply.code(401).send({ error: 'Invalid credentials' });
       giveBack();
@@ -205,7 +206,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         if (err instanceof TooManyAtOnce || err instanceof QueueFull) {
           return refuse(reply, 503, 1, { success: false, message: BUSY });
         }
-        return reply.code(499).send({ success: false, message: 'Client Closed Request' });
+        if (err instanceof ClientGone) return reply.code(499).send({ success: false, message: 'Client Closed Request' });
+        throw err;
       }
       try {
         createAccount(db, fields, passwordHash);
