@@ -47,6 +47,9 @@ export interface SessionLifetime {
 
 /** When a token was last used is written at most this often, so that reads seldom need the write lock. */
 const LAST_USED_EVERY_MS = 60_000;
+/** After a write of that time found the database locked, reads stop trying it for this long. */
+const LAST_USED_PAUSE_MS = 5_000;
+const lastUsedPausedUntil = new WeakMap<Db, number>();
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -126,11 +129,14 @@ export function accountForToken(db: Db, token: string, lifetime: SessionLifetime
     | undefined;
   if (!row) return null;
   const { token_used_at: usedAt, ...account } = row;
-  if (usedAt === null || usedAt < sqlAgo(LAST_USED_EVERY_MS, now)) {
+  const due = usedAt === null || usedAt < sqlAgo(LAST_USED_EVERY_MS, now);
+  if (due && (lastUsedPausedUntil.get(db) ?? 0) <= now) {
     try {
       db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(new Date(now)), tokenHash);
     } catch {
-      // Another connection holds the database: the read is answered all the same, the time is written next minute.
+      // Another connection holds the database: the read is answered all the same, and the reads that follow
+      // do not each wait for the lock again.
+      lastUsedPausedUntil.set(db, now + LAST_USED_PAUSE_MS);
     }
   }
   return account;

@@ -418,6 +418,10 @@ describe('a database locked by another process', () => {
       const read = await timed(() => fetch(`${server.api}static/home`, { headers: bearer(token) }));
       expect(read.res.status).toBe(200);
       expect(read.ms).toBeLessThan(1000);
+      // Only the first read waits for the lock to write when the token was used.
+      const again = await timed(() => fetch(`${server.api}courses/1`, { headers: bearer(token) }));
+      expect(again.res.status).toBe(200);
+      expect(again.ms).toBeLessThan(150);
       const write = await timed(() => postJson(`${server.api}auth/login`, { email: 'demo', password: 'demo1234' }));
       expect(write.res.status).toBe(503);
       expect(write.res.headers.get('retry-after')).toBe('1');
