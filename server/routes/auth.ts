@@ -121,19 +121,23 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (!isWellFormed(name) || !isWellFormed(password)) {
         return reply.code(400).send({ error: 'Invalid request: the texts must be well-formed Unicode.' });
       }
+      // The address first: once it has used up its allowance, a flood from it costs no look-up at all.
+      // Every attempt takes a slot; a successful one, or one never checked, gives it back: only failures count.
+      const forAddress = byAddress.hit(request.ip);
+      if (!forAddress.allowed) {
+        return refuse(reply, 429, forAddress.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
+      }
       // One bucket per account, whichever of its names is typed; a name no account has gets its own.
       const row = findByLogin(db, name);
       const accountKey = row ? `account:${row.id}` : `name:${name.toLowerCase()}`;
-      // Every attempt takes a slot; a successful one, or one never checked, gives it back: only failures count.
       const forAccount = byAccount.hit(accountKey);
-      const forAddress = forAccount.allowed ? byAddress.hit(request.ip) : forAccount;
       const giveBack = () => {
         byAccount.refund(accountKey);
         byAddress.refund(request.ip);
       };
-      if (!forAccount.allowed || !forAddress.allowed) {
-        if (forAccount.allowed) byAccount.refund(accountKey);
-        return refuse(reply, 429, forAddress.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
+      if (!forAccount.allowed) {
+        byAddress.refund(request.ip);
+        return refuse(reply, 429, forAccount.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
       }
       let account;
       try {
