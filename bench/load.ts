@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
@@ -18,6 +18,7 @@ const FLOOD_CONNECTIONS = Number(process.env.FLOOD_CONNECTIONS ?? 200);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
 /** A real login during the flood must answer within this. */
 const LOGIN_GOAL_MS = 2000;
+const LOAD_AT_START = loadavg()[0];
 const DEMO = { email: process.env.DEMO_USER || 'demo', password: process.env.DEMO_PASSWORD || 'demo1234' };
 
 const HELLO = `
@@ -184,7 +185,8 @@ function report(rows: Row[], floodRun: Flood): string {
     'request log off. The anchor is a bare fastify hello-world on the same machine, so the figures can be read',
     'against what this machine does at all. Failures count errors, timeouts and every answer outside 2xx.',
     '',
-    `Machine: ${cpu.length} × ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
+    `Machine: ${cpu.length} × ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version};`,
+    `load average at the start ${LOAD_AT_START.toFixed(1)} (other work on the machine moves the figures).`,
     '',
     '| Address | Requests/s (mean) | Latency p50 | p97.5 | p99 | max | Requests | Failures |',
     '|---|---:|---:|---:|---:|---:|---:|---:|',
