@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { coursesOf, type Course, type LimitData } from './limit-pages';
-import { addProbe, heapUsed, meteredPage, screenFigures, settle, waitUsable, type ScreenFigures } from './measure';
+import { addProbe, heapUsed, meteredPage, screenFigures, settle, waitUsable, type Metered, type ScreenFigures, type Traced } from './measure';
 import type { ProbeExpect, ScreenKind } from './probe';
+import { PageTrace } from './trace';
 
 export interface RunFigures {
   /** Cold start (empty storage and cache) to the walkthrough. */
@@ -12,6 +13,8 @@ export interface RunFigures {
   courses: ScreenFigures;
   /** A tap on the first course to the player showing its poster. */
   playlist: ScreenFigures;
+  /** Longest task while the tags grid and the course list are scrolled by a few screenfuls (when asked). */
+  scroll?: { tags: number; courses: number };
 }
 
 export const SCREENS: ScreenKind[] = ['walkthrough', 'tags', 'courses', 'playlist'];
@@ -43,14 +46,39 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** The app: cold start, log in through the login screen, then a second start and the two taps. */
-export async function appRun(browser: Browser, t: Target): Promise<RunFigures> {
+async function traceOf(browser: Browser, m: Metered): Promise<Traced> {
+  const trace = await PageTrace.start(browser, m.page, m.cdp);
+  return { trace, syncWall: await trace.sync() };
+}
+
+/** The longest task while a touch drag scrolls the middle of the screen down by about three screenfuls. */
+async function scrollLongestTask(browser: Browser, m: Metered): Promise<number> {
+  const { trace, syncWall } = await traceOf(browser, m);
+  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -2500, speed: 2500, gestureSourceType: 'touch' });
+  await new Promise((r) => setTimeout(r, 500));
+  await settle(m.net);
+  const figures = await trace.stop(syncWall, syncWall);
+  return figures.longestTaskMs;
+}
+
+/** Puts the screen's list back at its top, so that the next tap finds its first entry where the learner left it. */
+async function scrollBack(m: Metered): Promise<void> {
+  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 300, yDistance: 20000, speed: 20000, gestureSourceType: 'touch' });
+  await settle(m.net);
+}
+
+/**
+ * The app: cold start, log in through the login screen, then a second start and the two taps; with `scroll`,
+ * the grid and the list are also scrolled, each under its own trace, before the tap that leaves them.
+ */
+export async function appRun(browser: Browser, t: Target, opts: { scroll?: boolean } = {}): Promise<RunFigures> {
   const context = await phoneContext(browser);
   try {
     await addProbe(context, expectOf(t.data));
     const cold = await meteredPage(context, true);
+    let traced = await traceOf(browser, cold);
     await cold.page.goto(t.url, { waitUntil: 'commit' });
-    const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0);
+    const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0, traced);
 
     // The stored session and cached catalogue of a returning learner, made the way a learner makes them.
     await cold.page.locator('walkthrough-page .skip').click();
@@ -62,15 +90,26 @@ export async function appRun(browser: Browser, t: Target): Promise<RunFigures> {
     await cold.page.close();
 
     const warm = await meteredPage(context, true);
+    traced = await traceOf(browser, warm);
     await warm.page.goto(t.url, { waitUntil: 'commit' });
-    const tags = await screenFigures(warm, 'tags', 'navigation', 0);
+    const tags = await screenFigures(warm, 'tags', 'navigation', 0, traced);
+    const scrollTags = opts.scroll ? await scrollLongestTask(browser, warm) : 0;
+    if (opts.scroll) await scrollBack(warm);
     let mark = warm.net.mark();
-    await warm.page.locator('qx-tags .tile').first().click();
-    const courses = await screenFigures(warm, 'courses', 'tap', mark);
+    const firstTile = warm.page.locator('qx-tags .tile').first();
+    await firstTile.waitFor();
+    traced = await traceOf(browser, warm);
+    await firstTile.click();
+    const courses = await screenFigures(warm, 'courses', 'tap', mark, traced);
+    const scrollCourses = opts.scroll ? await scrollLongestTask(browser, warm) : 0;
+    if (opts.scroll) await scrollBack(warm);
     mark = warm.net.mark();
-    await warm.page.locator('list-1-page .row').first().click();
-    const playlist = await screenFigures(warm, 'playlist', 'tap', mark);
-    return { walkthrough, tags, courses, playlist };
+    const firstRow = warm.page.locator('list-1-page .row').first();
+    await firstRow.waitFor();
+    traced = await traceOf(browser, warm);
+    await firstRow.click();
+    const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
+    return { walkthrough, tags, courses, playlist, ...(opts.scroll ? { scroll: { tags: scrollTags, courses: scrollCourses } } : {}) };
   } finally {
     await context.close();
   }
@@ -83,22 +122,28 @@ export async function limitRun(browser: Browser, t: Target): Promise<RunFigures>
   try {
     await addProbe(context, expectOf(t.data));
     const cold = await meteredPage(context, true);
+    let traced = await traceOf(browser, cold);
     await cold.page.goto(`${base}walkthrough.html`, { waitUntil: 'commit' });
-    const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0);
+    const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0, traced);
     await cold.page.goto(`${base}tags.html`);
     await waitUsable(cold, 'tags');
     await settle(cold.net);
     await cold.page.close();
 
     const warm = await meteredPage(context, true);
+    traced = await traceOf(browser, warm);
     await warm.page.goto(`${base}tags.html`, { waitUntil: 'commit' });
-    const tags = await screenFigures(warm, 'tags', 'navigation', 0);
+    const tags = await screenFigures(warm, 'tags', 'navigation', 0, traced);
     let mark = warm.net.mark();
+    await warm.page.locator('.tile').first().waitFor();
+    traced = await traceOf(browser, warm);
     await Promise.all([warm.page.waitForURL(/courses-/, { waitUntil: 'commit' }), warm.page.locator('.tile').first().click()]);
-    const courses = await screenFigures(warm, 'courses', 'tap', mark);
+    const courses = await screenFigures(warm, 'courses', 'tap', mark, traced);
     mark = warm.net.mark();
+    await warm.page.locator('.row').first().waitFor();
+    traced = await traceOf(browser, warm);
     await Promise.all([warm.page.waitForURL(/playlist-/, { waitUntil: 'commit' }), warm.page.locator('.row').first().click()]);
-    const playlist = await screenFigures(warm, 'playlist', 'tap', mark);
+    const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
     return { walkthrough, tags, courses, playlist };
   } finally {
     await context.close();
@@ -106,13 +151,12 @@ export async function limitRun(browser: Browser, t: Target): Promise<RunFigures>
 }
 
 export interface HeapFigures {
-  afterFirst: number;
-  afterLast: number;
-  cycles: number;
+  /** Heap in use after forced collection, after each of the cycles asked for. */
+  readings: { cycle: number; bytes: number }[];
 }
 
-/** Push and pop the course list and the playlist `cycles` times; heap after the first cycle and after the last. */
-export async function heapRun(browser: Browser, t: Target, cycles: number): Promise<HeapFigures> {
+/** Push and pop the course list and the playlist up to the last of `at` times; the heap after each cycle in `at`. */
+export async function heapRun(browser: Browser, t: Target, at: number[]): Promise<HeapFigures> {
   const context = await phoneContext(browser);
   try {
     const m = await meteredPage(context, false);
@@ -140,11 +184,13 @@ export async function heapRun(browser: Browser, t: Target, cycles: number): Prom
       await page.goBack();
       await top('qx-tags');
     };
-    await cycle();
-    const afterFirst = await heapUsed(m.cdp);
-    for (let i = 1; i < cycles; i++) await cycle();
-    const afterLast = await heapUsed(m.cdp);
-    return { afterFirst, afterLast, cycles };
+    const readings: HeapFigures['readings'] = [];
+    const last = Math.max(...at);
+    for (let i = 1; i <= last; i++) {
+      await cycle();
+      if (at.includes(i)) readings.push({ cycle: i, bytes: await heapUsed(m.cdp) });
+    }
+    return { readings };
   } finally {
     await context.close();
   }

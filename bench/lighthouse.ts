@@ -78,19 +78,30 @@ export interface LighthouseTarget {
 }
 
 /**
- * Lighthouse's default mobile run of the start address, in a profile prepared through the app's own screens:
- * "login" has seen the walkthrough's skip (so the login screen comes up), "tags" has also signed in. The HTTP
- * cache is emptied before the run, so scripts, styles and pictures come over the (simulated) network.
+ * Lighthouse's mobile run of the start address with applied throttling, in a profile prepared through the app's
+ * own screens: "first launch" is an empty profile (the walkthrough comes up), "login" has seen the walkthrough's
+ * skip (so the login screen comes up), "tags" has also signed in. The HTTP cache is emptied before the run, so
+ * scripts, styles and pictures come over the throttled network.
  */
-export async function lighthouseRun(t: LighthouseTarget, screen: 'login' | 'tags'): Promise<LighthouseFigures> {
+export type LighthouseScreen = 'first launch' | 'login' | 'tags';
+
+const STATES: Record<LighthouseScreen, string> = {
+  'first launch': 'empty profile',
+  login: 'first launch done, no session, empty HTTP cache',
+  tags: 'stored session and cached catalogue, empty HTTP cache',
+};
+
+export async function lighthouseRun(t: LighthouseTarget, screen: LighthouseScreen): Promise<LighthouseFigures> {
   const chrome = await startChrome();
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0];
     const page = await context.newPage();
-    await page.goto(t.url);
-    await page.locator('walkthrough-page .skip').click();
-    await page.locator('login-page input[name="username"]').waitFor();
+    if (screen !== 'first launch') {
+      await page.goto(t.url);
+      await page.locator('walkthrough-page .skip').click();
+      await page.locator('login-page input[name="username"]').waitFor();
+    }
     if (screen === 'tags') {
       await page.locator('login-page input[name="username"]').fill(t.user);
       await page.locator('login-page input[name="password"]').fill(t.password);
@@ -108,6 +119,8 @@ export async function lighthouseRun(t: LighthouseTarget, screen: 'login' | 'tags
       output: 'json',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: true,
+      // Applied throttling: the page really runs on the slowed network and CPU, rather than a model of them.
+      throttlingMethod: 'devtools',
     });
     const check = await context.newPage();
     await check.goto(t.url);
@@ -123,7 +136,7 @@ export async function lighthouseRun(t: LighthouseTarget, screen: 'login' | 'tags
     const value = (id: string) => lhr?.audits[id]?.numericValue ?? null;
     return {
       screen,
-      state: screen === 'login' ? 'first launch done, no session, empty HTTP cache' : 'stored session and cached catalogue, empty HTTP cache',
+      state: STATES[screen],
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),

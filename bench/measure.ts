@@ -1,12 +1,24 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { installProbe, type ProbeExpect, type ProbeState, type ScreenKind } from './probe';
+import type { Box, PageTrace } from './trace';
 
 /** Lighthouse's mobile profile: 150 ms round trips, 1.6 Mbit/s down, 675 kbit/s up, the CPU four times slower. */
 export const MOBILE = { latencyMs: 150, downKbps: 1638.4, upKbps: 675, cpuSlowdown: 4 } as const;
 
 export interface ScreenFigures {
-  /** Tap (or navigation start) to the screen being usable. */
+  /** Tap (or navigation start) to the screen being usable, as the probe in the page notes it. */
   usableMs: number;
+  /** Tap (or navigation start) to the first frame from which the screen looks as it does once settled. */
+  visualMs: number | null;
+  /** Longest task of the page's main thread from the start until settled. */
+  longestTaskMs: number;
+  /** Nodes in the document and its shadow roots once settled. */
+  domNodes: number;
+  /** Cover pictures asked for from the start until settled, and their bytes. */
+  coverRequests: number;
+  coverBytes: number;
+  /** Tiles or rows on screen once settled: one screenful. */
+  inView: number;
   /** Largest contentful paint from the start; null where the browser reports none (after a tap in one document). */
   lcpMs: number | null;
   /** Layout shift as the browser scores it (shifts within 0.5 s of an input do not count). */
@@ -22,6 +34,8 @@ export interface ScreenFigures {
   /** Whether every script and style sheet came content-encoded (gzip, br, ...). */
   compressed: boolean;
 }
+
+const COVER = /\/assets\/images\/(tag_covers|course_covers)\//;
 
 interface Req {
   type: string;
@@ -86,10 +100,13 @@ export class NetworkLog {
   }
 
   /** What was asked for since `mark`. */
-  since(mark: number): Pick<ScreenFigures, 'requests' | 'networkRequests' | 'scriptBytes' | 'styleBytes' | 'totalBytes' | 'compressed'> {
+  since(
+    mark: number,
+  ): Pick<ScreenFigures, 'requests' | 'networkRequests' | 'scriptBytes' | 'styleBytes' | 'totalBytes' | 'compressed' | 'coverRequests' | 'coverBytes'> {
     const ids = [...new Set(this.order.slice(mark))];
     const reqs = ids.map((id) => this.requests.get(id)).filter((r): r is Req => !!r);
     const sum = (rs: Req[]) => rs.reduce((n, r) => n + r.encoded, 0);
+    const covers = reqs.filter((r) => COVER.test(r.url));
     const code = reqs.filter((r) => (r.type === 'Script' || r.type === 'Stylesheet') && !r.fromCache && r.encoded > 0);
     return {
       requests: this.order.length - mark,
@@ -98,6 +115,8 @@ export class NetworkLog {
       styleBytes: sum(code.filter((r) => r.type === 'Stylesheet')),
       totalBytes: sum(reqs),
       compressed: code.length > 0 && code.every((r) => r.contentEncoding !== ''),
+      coverRequests: covers.length,
+      coverBytes: sum(covers),
     };
   }
 }
@@ -164,26 +183,97 @@ export async function settle(net: NetworkLog, maxMs = 8000): Promise<void> {
   }
 }
 
+/** Nodes of the document and of every shadow root in it, counted in the page with a bare expression. */
+export async function domNodes(cdp: CDPSession): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      let n = 0;
+      const walk = (root) => {
+        const w = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+        for (let node = w.currentNode; node; node = w.nextNode()) { n++; if (node.shadowRoot) walk(node.shadowRoot); }
+      };
+      walk(document);
+      return n;
+    })()`,
+    returnByValue: true,
+  });
+  return Number(result.value);
+}
+
+/** Tiles and rows (through shadow roots) that meet the viewport. */
+async function entriesInView(cdp: CDPSession): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const found = [];
+      const walk = (root) => {
+        found.push(...root.querySelectorAll('.tile, .row'));
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+      };
+      walk(document);
+      return found.filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+      }).length;
+    })()`,
+    returnByValue: true,
+  });
+  return Number(result.value);
+}
+
+/** Where the player's picture is on screen, if there is one. */
+async function videoBox(cdp: CDPSession): Promise<Box | undefined> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const find = (root) => {
+        const v = root.querySelector('video');
+        if (v) return v;
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) { const f = find(el.shadowRoot); if (f) return f; }
+        return null;
+      };
+      const r = find(document)?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    })()`,
+    returnByValue: true,
+  });
+  return (result.value as Box | null) ?? undefined;
+}
+
+export interface Traced {
+  trace: PageTrace;
+  /** What the trace's sync answered, taken just before the start. */
+  syncWall: number;
+}
+
 /**
  * Figures for one screen: from `start` (a wall time: the navigation's time origin or the tap) to the screen's
- * usable moment, shifts and requests until the page has settled.
+ * usable moment and its visual completeness, shifts and requests until the page has settled.
  */
 export async function screenFigures(
   m: Metered,
   kind: ScreenKind,
   start: 'navigation' | 'tap',
   mark: number,
+  traced: Traced,
 ): Promise<ScreenFigures> {
   const readyAt = await waitUsable(m, kind);
   await settle(m.net);
+  // Fades and late layouts end after the last answer: a moment more, so that the last frame is the settled one.
+  await new Promise((r) => setTimeout(r, 1000));
   const s = await probeState(m.page);
+  const nodes = await domNodes(m.cdp);
+  const inView = await entriesInView(m.cdp);
   const from = start === 'navigation' ? s.timeOrigin : (s.tap ?? s.timeOrigin);
   // A static page opened by a tap starts a new document: its paints count from its own origin.
   const lcpEntry = s.lcp.filter((e) => e.at >= s.timeOrigin).at(-1);
   const lcpMs = lcpEntry && (start === 'navigation' || s.timeOrigin >= from) ? lcpEntry.at - from : null;
   const shifts = s.shifts.filter((e) => e.at >= from);
+  const seen = await traced.trace.stop(from, traced.syncWall, kind === 'playlist' ? await videoBox(m.cdp) : undefined);
   return {
     usableMs: readyAt - from,
+    visualMs: seen.visualMs,
+    longestTaskMs: seen.longestTaskMs,
+    domNodes: nodes,
+    inView,
     lcpMs,
     cls: shifts.filter((e) => !e.hadRecentInput).reduce((n, e) => n + e.value, 0),
     shiftAll: shifts.reduce((n, e) => n + e.value, 0),

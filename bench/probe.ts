@@ -8,7 +8,7 @@
 export type ScreenKind = 'walkthrough' | 'tags' | 'courses' | 'playlist';
 
 export interface ProbeExpect {
-  /** Tiles the tags screen shows, rows the course list of the tapped tag shows. */
+  /** Tiles the tags screen has, rows the course list of the tapped tag has (a screenful of them counts). */
   tags: number;
   courses: number;
 }
@@ -93,6 +93,10 @@ export function installProbe(expect: ProbeExpect): void {
     };
     return kinds[top.localName] ? { kind: kinds[top.localName], root: top.shadowRoot } : null;
   };
+  /** Every entry there, or, for a list drawn only near the screen, entries down past its bottom edge. */
+  const fillsScreen = (entries: Element[], expected: number): boolean =>
+    expected > 0 &&
+    (entries.length === expected || entries.some((el) => el.getBoundingClientRect().top >= innerHeight));
   const veiled = () => !!document.getElementById('splash') || shown(document.querySelector('qx-loading') ?? undefined);
 
   const usable: Record<string, (root: ParentNode) => boolean> = {
@@ -102,8 +106,8 @@ export function installProbe(expect: ProbeExpect): void {
         picture?.localName === 'img' ? (picture as HTMLImageElement).complete : !!picture?.classList.contains('img-loaded');
       return loaded && shown(deepAll(root, '.skip')[0]);
     },
-    tags: (root) => expect.tags > 0 && deepAll(root, '.tile').length === expect.tags,
-    courses: (root) => expect.courses > 0 && deepAll(root, '.row').length === expect.courses,
+    tags: (root) => fillsScreen(deepAll(root, '.tile'), expect.tags),
+    courses: (root) => fillsScreen(deepAll(root, '.row'), expect.courses),
     playlist: (root) => posterLoaded(root) && (deepAll(root, 'h1')[0]?.textContent ?? '').trim() !== '',
   };
 

@@ -3,6 +3,7 @@ import type { LighthouseFigures } from './lighthouse';
 import type { ScreenFigures } from './measure';
 import type { ScreenKind } from './probe';
 import type { EntrySizes } from './sizes';
+import { MATCH_SHARE } from './trace';
 
 export interface Results {
   started: string;
@@ -18,6 +19,8 @@ export interface Results {
   limit: RunFigures[];
   heap: HeapFigures;
   lighthouse: LighthouseFigures[];
+  /** The app on a catalogue `factor` times the demo's, in the same runs as `app`. */
+  scale: { factor: number; tags: number; courses: number; firstTagCourses: number; runs: RunFigures[] } | null;
 }
 
 const LABELS: Record<ScreenKind, string> = {
@@ -42,8 +45,29 @@ const ms = (v: number) => `${Math.round(v)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const shift = (v: number) => v.toFixed(3);
 
-function medianOf(runs: RunFigures[], kind: ScreenKind, key: 'usableMs' | 'cls' | 'shiftAll' | 'requests' | 'networkRequests' | 'scriptBytes' | 'styleBytes' | 'totalBytes'): number {
+type NumberKey = { [K in keyof ScreenFigures]: ScreenFigures[K] extends number ? K : never }[keyof ScreenFigures];
+
+function medianOf(runs: RunFigures[], kind: ScreenKind, key: NumberKey): number {
   return median(pick(runs, kind, key));
+}
+
+/** Median time to visual completeness; null when any run had no frame to judge by. */
+function visualOf(runs: RunFigures[], kind: ScreenKind): number | null {
+  const values = pick(runs, kind, 'visualMs').filter((v): v is number => v !== null);
+  return values.length === runs.length && values.length > 0 ? median(values) : null;
+}
+
+function visualRange(runs: RunFigures[], kind: ScreenKind): string {
+  const v = pick(runs, kind, 'visualMs').filter((x): x is number => x !== null);
+  return v.length ? `${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))} ms` : '—';
+}
+
+function maxOf(runs: RunFigures[], kind: ScreenKind, key: NumberKey): number {
+  return Math.max(...pick(runs, kind, key));
+}
+
+function scrollOf(runs: RunFigures[], list: 'tags' | 'courses'): number {
+  return median(runs.map((r) => r.scroll?.[list] ?? 0));
 }
 
 function lcpOf(runs: RunFigures[], kind: ScreenKind): number | null {
@@ -55,31 +79,65 @@ function worst(runs: RunFigures[], kind: ScreenKind, key: 'cls' | 'shiftAll'): n
   return Math.max(...pick(runs, kind, key));
 }
 
-function range(runs: RunFigures[], kind: ScreenKind): string {
-  const v = pick(runs, kind, 'usableMs');
-  return `${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))}`;
-}
+
+const GOAL_RATIO: Record<ScreenKind, number> = { walkthrough: 1.5, tags: 1.3, courses: 1.3, playlist: 1.3 };
+const SCALE_KINDS: ScreenKind[] = ['tags', 'courses', 'playlist'];
+const ratioText = (v: number | null) => (v === null ? 'not measured' : `${v.toFixed(2)} ×`);
 
 export function renderReport(r: Results): string {
-  const ratio = (kind: ScreenKind) => medianOf(r.app, kind, 'usableMs') / medianOf(r.limit, kind, 'usableMs');
+  const div = (a: number | null, b: number | null) => (a === null || b === null || b === 0 ? null : a / b);
+  const visualRatio = (kind: ScreenKind) => div(visualOf(r.app, kind), visualOf(r.limit, kind));
+  const probeRatio = (kind: ScreenKind) => medianOf(r.app, kind, 'usableMs') / medianOf(r.limit, kind, 'usableMs');
   const lh = (screen: string) => r.lighthouse.find((l) => l.screen === screen);
-  const heapGrowth = r.heap.afterLast - r.heap.afterFirst;
+  const heapAt = (cycle: number) => r.heap.readings.find((h) => h.cycle === cycle)?.bytes ?? null;
+  const lastHeap = r.heap.readings.at(-1);
+  const heap50 = heapAt(50);
+  const heapGrowth = lastHeap && heap50 !== null ? lastHeap.bytes - heap50 : null;
   const compressed = r.app.some((run) => KINDS.some((k) => run[k].compressed));
 
   const goals: [string, string, boolean | null][] = [
-    ...(['login', 'tags'] as const).map((s): [string, string, boolean | null] => {
+    ...(['first launch', 'login', 'tags'] as const).map((s): [string, string, boolean | null] => {
       const score = lh(s)?.performance ?? null;
-      return [`Lighthouse mobile performance ≥ 95 (${s})`, score === null ? 'not measured' : String(score), score === null ? null : score >= 95];
+      return [`Lighthouse mobile performance ≥ 95, applied throttling (${s})`, score === null ? 'not measured' : String(score), score === null ? null : score >= 95];
     }),
-    ['Warm start to a usable tags grid ≤ 1.5 × limit', `${ratio('tags').toFixed(2)} ×`, ratio('tags') <= 1.5],
-    ['Cold start to the walkthrough ≤ 2 × limit', `${ratio('walkthrough').toFixed(2)} ×`, ratio('walkthrough') <= 2],
-    [`Heap growth after ${r.heap.cycles} cycles < 1 MB`, kb(heapGrowth), heapGrowth < 1024 * 1024],
+    ...KINDS.map((k): [string, string, boolean | null] => {
+      const v = visualRatio(k);
+      return [`${LABELS[k]}, visually complete ≤ ${GOAL_RATIO[k]} × limit`, ratioText(v), v === null ? null : v <= GOAL_RATIO[k]];
+    }),
+    [
+      `Heap after cycle ${lastHeap?.cycle ?? '—'} within 1 MB of cycle 50`,
+      heapGrowth === null ? 'not measured' : kb(heapGrowth),
+      heapGrowth === null ? null : heapGrowth <= 1024 * 1024,
+    ],
     ...KINDS.map((k): [string, string, boolean] => {
       const w = worst(r.app, k, 'shiftAll');
       return [`Layout shift < 0.05: ${LABELS[k].toLowerCase()}`, shift(w), w < 0.05];
     }),
     ['Script + style of the first screen ≤ 60 KB gzip', kb(r.sizes.screens.walkthrough.gzip), r.sizes.screens.walkthrough.gzip <= 60 * 1024],
   ];
+  const sc = r.scale;
+  if (sc) {
+    const n = sc.factor;
+    for (const k of SCALE_KINDS) {
+      const v = div(visualOf(sc.runs, k), visualOf(r.app, k));
+      goals.push([`${LABELS[k]} at ${n}×, visually complete ≤ 1.3 × its time at 1×`, ratioText(v), v === null ? null : v <= 1.3]);
+    }
+    const longest = Math.max(
+      ...(['tags', 'courses'] as const).map((k) => Math.max(maxOf(sc.runs, k, 'longestTaskMs'), ...sc.runs.map((run) => run.scroll?.[k] ?? 0))),
+    );
+    goals.push([`Longest task at ${n}× while a list renders or scrolls ≤ 50 ms`, ms(longest), longest <= 50]);
+    const nodes = Math.max(...SCALE_KINDS.map((k) => maxOf(sc.runs, k, 'domNodes')));
+    goals.push([`DOM nodes at ${n}× ≤ 3,000`, String(nodes), nodes <= 3000]);
+    for (const k of ['tags', 'courses'] as const) {
+      const covers = maxOf(sc.runs, k, 'coverRequests');
+      const screenful = Math.min(...pick(sc.runs, k, 'inView'));
+      goals.push([
+        `Covers fetched at once at ${n}× ≤ two screenfuls: ${LABELS[k].toLowerCase()}`,
+        `${covers} (a screenful: ${screenful})`,
+        covers <= 2 * screenful,
+      ]);
+    }
+  }
   const mark = (ok: boolean | null) => (ok === null ? '—' : ok ? 'met' : '**not met**');
 
   const lines: string[] = [];
@@ -108,9 +166,16 @@ export function renderReport(r: Results): string {
       `("${r.firstCourse}") opens the player.`,
   );
   lines.push(
-    '- Usable: walkthrough, first picture loaded and the skip button shown; tags, every tile present; course list, every ' +
-      'row present; player, poster loaded and the title shown; in the app also the splash and the loading overlay gone. ' +
-      'A probe in the page notes each moment frame by frame; the bench reads it with bare expressions over the DevTools ' +
+    '- Visually complete: the first frame from which every frame of the screen matches the settled screen (after the ' +
+      `last answer and one more second) in ${MATCH_SHARE * 100} % of its pixels; the frames are the screenshots of a ` +
+      'Chromium trace, one per frame sent to the screen, compared at a quarter of the CSS size. The trace runs from before ' +
+      'the start (navigation or tap) until the screen has settled, for app and limit alike.',
+  );
+  lines.push(
+    '- Usable (the probe): walkthrough, first picture loaded and the skip button shown; tags, the tiles present (all of ' +
+      'them, or down past the bottom of the screen); course list, the rows likewise; player, poster loaded and the title ' +
+      'shown; in the app also the splash and the loading overlay gone. A probe in the page notes each moment in its frame ' +
+      'callbacks, before that frame is laid out and painted; the bench reads it with bare expressions over the DevTools ' +
       "protocol, so that none of Playwright's own script runs in the page while it is measured. " +
       'Taps are timed from the click event; starts from the navigation.',
   );
@@ -126,15 +191,15 @@ export function renderReport(r: Results): string {
 
   lines.push('## Screens: app against the limit', '');
   lines.push(
-    '| Screen | Usable, app | Usable, limit | Ratio | App range | LCP, app | LCP, limit | Shift, app (worst) | Shift, limit (worst) |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| Screen | Visually complete, app | Visually complete, limit | Ratio | App range | Usable (probe), app | Usable (probe), limit | Ratio by probe | LCP, app | LCP, limit | Shift, app (worst) | Shift, limit (worst) |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   );
+  const orNone = (v: number | null, none: string) => (v === null ? none : ms(v));
   for (const k of KINDS) {
-    const lcpApp = lcpOf(r.app, k);
-    const lcpLimit = lcpOf(r.limit, k);
     lines.push(
-      `| ${LABELS[k]} | ${ms(medianOf(r.app, k, 'usableMs'))} | ${ms(medianOf(r.limit, k, 'usableMs'))} | ${ratio(k).toFixed(2)} × | ${range(r.app, k)} ms | ` +
-        `${lcpApp === null ? 'none¹' : ms(lcpApp)} | ${lcpLimit === null ? 'none¹' : ms(lcpLimit)} | ${shift(worst(r.app, k, 'shiftAll'))} | ${shift(worst(r.limit, k, 'shiftAll'))} |`,
+      `| ${LABELS[k]} | ${orNone(visualOf(r.app, k), '—')} | ${orNone(visualOf(r.limit, k), '—')} | ${ratioText(visualRatio(k))} | ${visualRange(r.app, k)} | ` +
+        `${ms(medianOf(r.app, k, 'usableMs'))} | ${ms(medianOf(r.limit, k, 'usableMs'))} | ${probeRatio(k).toFixed(2)} × | ` +
+        `${orNone(lcpOf(r.app, k), 'none¹')} | ${orNone(lcpOf(r.limit, k), 'none¹')} | ${shift(worst(r.app, k, 'shiftAll'))} | ${shift(worst(r.limit, k, 'shiftAll'))} |`,
     );
   }
   lines.push('');
@@ -163,7 +228,9 @@ export function renderReport(r: Results): string {
   }
   lines.push('');
 
-  lines.push('## Lighthouse 12.2.3, default mobile run', '');
+  if (sc) renderScale(lines, r, sc);
+
+  lines.push('## Lighthouse 12.2.3, mobile run with applied throttling', '');
   if (r.lighthouse.length === 0) lines.push('Not run (`--no-lighthouse`).', '');
   else {
     lines.push('| Screen | Profile held | Performance | Accessibility | Best practices | FCP | LCP | TBT | CLS | Speed index | Screen shown |', '|---|---|---|---|---|---|---|---|---|---|---|');
@@ -176,7 +243,8 @@ export function renderReport(r: Results): string {
     lines.push('');
     lines.push(
       'The app has no deep links, so each screen is measured as the start address in a browser profile prepared through the ' +
-        "app's own screens; Lighthouse keeps that storage (`disableStorageReset`) and simulates its mobile network and CPU. " +
+        "app's own screens; Lighthouse keeps that storage (`disableStorageReset`) and slows the network and the CPU as its " +
+        'mobile profile says while the page really loads (`throttlingMethod: devtools`), rather than simulating them. ' +
         '"Screen shown" is the top screen on a reload after the run, checking that the profile still led there.',
       '',
     );
@@ -184,8 +252,9 @@ export function renderReport(r: Results): string {
 
   lines.push('## Memory', '');
   lines.push(
-    `JS heap in use after forced collection, unthrottled: ${kb(r.heap.afterFirst)} after the first push-and-pop cycle ` +
-      `(tags → course list → player → back → back), ${kb(r.heap.afterLast)} after cycle ${r.heap.cycles}: growth ${kb(heapGrowth)}.`,
+    'JS heap in use after forced collection, unthrottled, after push-and-pop cycles (tags → course list → player → back → back): ' +
+      r.heap.readings.map((h) => `${kb(h.bytes)} after cycle ${h.cycle}`).join(', ') +
+      (heapGrowth === null ? '.' : `; from cycle 50 to cycle ${lastHeap?.cycle}: ${kb(heapGrowth)}.`),
     '',
   );
 
@@ -196,4 +265,38 @@ export function renderReport(r: Results): string {
   for (const f of r.sizes.all) lines.push(`| ${f.file} | ${kb(f.gzip)} |`);
   lines.push('');
   return lines.join('\n');
+}
+
+function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale']>): void {
+  const n = sc.factor;
+  lines.push(`## A catalogue ${n} times the demo's`, '');
+  lines.push(
+    `Generated by scripts/seed-catalogue.ts into a database file of its own: ${sc.tags} tags, ${sc.courses} courses, ` +
+      `${sc.firstTagCourses} of them under the first tag, covers for every one. In every run the app at 1× and at ${n}× ` +
+      'take the same path under the same throttling; after each list has settled it is scrolled by a touch drag of ' +
+      '2,500 px under a trace of its own, and put back before the tap that leaves it. Medians of the runs; nodes, covers ' +
+      'and tasks are the worst run.',
+    '',
+  );
+  lines.push(
+    `| Screen | Visually complete, 1× | at ${n}× | Ratio | Longest task, 1× | at ${n}× | DOM nodes, 1× | at ${n}× | Covers asked for, 1× | at ${n}× | A screenful |`,
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const k of SCALE_KINDS) {
+    const a = visualOf(r.app, k);
+    const b = visualOf(sc.runs, k);
+    const covers = (runs: RunFigures[]) => `${maxOf(runs, k, 'coverRequests')} (${kb(medianOf(runs, k, 'coverBytes'))})`;
+    lines.push(
+      `| ${LABELS[k]} | ${a === null ? '—' : ms(a)} | ${b === null ? '—' : ms(b)} | ${a && b ? `${(b / a).toFixed(2)} ×` : '—'} | ` +
+        `${ms(maxOf(r.app, k, 'longestTaskMs'))} | ${ms(maxOf(sc.runs, k, 'longestTaskMs'))} | ${maxOf(r.app, k, 'domNodes')} | ${maxOf(sc.runs, k, 'domNodes')} | ` +
+        `${covers(r.app)} | ${covers(sc.runs)} | ${Math.min(...pick(sc.runs, k, 'inView'))} |`,
+    );
+  }
+  lines.push('');
+  lines.push(
+    `Longest task while scrolling (median): tags grid ${ms(scrollOf(r.app, 'tags'))} at 1×, ${ms(scrollOf(sc.runs, 'tags'))} at ${n}×; ` +
+      `course list ${ms(scrollOf(r.app, 'courses'))} at 1×, ${ms(scrollOf(sc.runs, 'courses'))} at ${n}×. Task lengths are ` +
+      'as the slowed CPU ran them.',
+    '',
+  );
 }

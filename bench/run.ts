@@ -1,25 +1,29 @@
 /**
- * npm run bench [-- --write] [-- --runs N] [-- --no-lighthouse]
+ * npm run bench [-- --write] [-- --runs N] [-- --no-lighthouse] [-- --scale 10|100] [-- --heap-cycles N]
  *
  * Builds the app, starts the demo service with the static limit pages beside it, and measures the four
  * screens of the learner's first second under Lighthouse's mobile throttling, the app against the limit.
+ * With --scale N a second service runs on a catalogue N times the demo's (scripts/seed-catalogue.ts), and
+ * each run also measures the app there, scrolling the grid and the list, beside the app at 1×.
  * With --write the report replaces bench/README.md; the raw figures always go to bench/out/results.json.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, release, platform } from 'node:os';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
 import { appRun, heapRun, limitRun, firstCourse, type HeapFigures, type RunFigures, type Target } from './flows';
-import { writeLimitPages, type Course, type CourseDetail, type LimitData, type Tag } from './limit-pages';
+import { coursesOf, writeLimitPages, type Course, type CourseDetail, type LimitData, type Tag } from './limit-pages';
 import { lighthouseRun, type LighthouseFigures } from './lighthouse';
 import { MOBILE } from './measure';
 import { entrySizes, type EntrySizes } from './sizes';
 import { renderReport, type Results } from './report';
+import { seedScaledCatalogue } from '../scripts/seed-catalogue';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(import.meta.dirname, 'out');
@@ -27,7 +31,6 @@ const DIST = resolve(OUT, 'dist');
 const LIMIT = resolve(OUT, 'limit');
 const USER = 'demo';
 const PASSWORD = 'demo1234';
-const HEAP_CYCLES = 50;
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -37,6 +40,9 @@ function arg(name: string): string | undefined {
 const write = process.argv.includes('--write');
 const runs = Number(arg('--runs') ?? 5);
 const withLighthouse = !process.argv.includes('--no-lighthouse');
+const scale = Number(arg('--scale') ?? 1);
+const heapCycles = Number(arg('--heap-cycles') ?? 200);
+if (!Number.isInteger(scale) || scale < 1) throw new Error(`--scale takes a whole number from 1 (got ${arg('--scale')})`);
 
 function sh(cmd: string, args: string[]): string {
   try {
@@ -65,7 +71,8 @@ function gatherTags(courses: Course[]): Tag[] {
   return out;
 }
 
-async function catalogue(url: string): Promise<LimitData> {
+/** The catalogue as the demo account sees it; with `details`, every course's record too (the limit pages need them). */
+async function catalogue(url: string, details = true): Promise<LimitData> {
   const login = await fetch(new URL('api/auth/login', url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -81,9 +88,31 @@ async function catalogue(url: string): Promise<LimitData> {
   const home = await get<{ availableCourses: Course[] }>('static/home');
   const settings = await get<{ display_name?: string }>('settings');
   const courses = home.availableCourses;
-  const details = new Map<string, CourseDetail>();
-  for (const c of courses) details.set(String(c.id), await get<CourseDetail>(`courses/${c.id}`));
-  return { title: settings.display_name || 'Welcome', tags: gatherTags(courses), courses, details };
+  const records = new Map<string, CourseDetail>();
+  if (details) for (const c of courses) records.set(String(c.id), await get<CourseDetail>(`courses/${c.id}`));
+  return { title: settings.display_name || 'Welcome', tags: gatherTags(courses), courses, details: records };
+}
+
+function coursesCount(data: LimitData): number {
+  const first = data.tags[0];
+  return first ? coursesOf(data, first).length : 0;
+}
+
+function urlOf(app: FastifyInstance): string {
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+}
+
+/** The service on a catalogue `factor` times the demo's, serving a copy of the build with the generated covers. */
+async function scaledService(factor: number): Promise<{ app: FastifyInstance; tags: number; courses: number }> {
+  const dir = resolve(OUT, `scale-${factor}`);
+  const made = seedScaledCatalogue(dir, factor);
+  const dist = resolve(dir, 'dist');
+  cpSync(DIST, dist, { recursive: true });
+  cpSync(made.assetsDir, resolve(dist, 'assets'), { recursive: true });
+  const app = await buildServer({ dbFile: made.dbFile, staticDir: dist, logger: false, demoUser: USER, demoPassword: PASSWORD });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, tags: made.tags, courses: made.courses };
 }
 
 async function main(): Promise<void> {
@@ -101,8 +130,8 @@ async function main(): Promise<void> {
     setHeaders: (reply, path) => reply.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const url = urlOf(app);
+  const scaled = scale > 1 ? await scaledService(scale) : null;
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   const browserVersion = browser.version();
@@ -111,20 +140,27 @@ async function main(): Promise<void> {
     writeLimitPages(LIMIT, data);
     const target: Target = { url, user: USER, password: PASSWORD, data };
 
+    const scaledTarget: Target | null = scaled
+      ? { url: urlOf(scaled.app), user: USER, password: PASSWORD, data: await catalogue(urlOf(scaled.app), false) }
+      : null;
+
     const appRuns: RunFigures[] = [];
     const limitRuns: RunFigures[] = [];
+    const scaledRuns: RunFigures[] = [];
     for (let i = 0; i < runs; i++) {
-      console.log(`run ${i + 1} of ${runs}: app, limit`);
-      appRuns.push(await appRun(browser, target));
+      console.log(`run ${i + 1} of ${runs}: app, limit${scaledTarget ? `, app at ${scale}×` : ''}`);
+      appRuns.push(await appRun(browser, target, { scroll: !!scaledTarget }));
       limitRuns.push(await limitRun(browser, target));
+      if (scaledTarget) scaledRuns.push(await appRun(browser, scaledTarget, { scroll: true }));
     }
 
-    console.log(`heap: ${HEAP_CYCLES} cycles ...`);
-    const heap: HeapFigures = await heapRun(browser, target, HEAP_CYCLES);
+    const heapAt = [...new Set([1, Math.min(50, heapCycles), heapCycles])];
+    console.log(`heap: ${heapCycles} cycles ...`);
+    const heap: HeapFigures = await heapRun(browser, target, heapAt);
 
     const lighthouse: LighthouseFigures[] = [];
     if (withLighthouse) {
-      for (const screen of ['login', 'tags'] as const) {
+      for (const screen of ['first launch', 'login', 'tags'] as const) {
         console.log(`lighthouse: ${screen} ...`);
         lighthouse.push(await lighthouseRun({ url, user: USER, password: PASSWORD }, screen));
       }
@@ -151,6 +187,9 @@ async function main(): Promise<void> {
       limit: limitRuns,
       heap,
       lighthouse,
+      scale: scaled
+        ? { factor: scale, tags: scaled.tags, courses: scaled.courses, firstTagCourses: scaledTarget?.data ? coursesCount(scaledTarget.data) : 0, runs: scaledRuns }
+        : null,
     };
     writeFileSync(resolve(OUT, 'results.json'), JSON.stringify(results, null, 2));
     const report = renderReport(results);
@@ -159,6 +198,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    await scaled?.app.close();
   }
 }
 
