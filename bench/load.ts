@@ -1,7 +1,8 @@
 /**
  * Load test of the demo service: the two catalogue reads the app makes most, at 100 connections for 10 seconds
- * each, beside a bare fastify hello-world on the same machine as the anchor; then a login flood with fresh names
- * from one address while a real user logs in from another. Loopback only; writes bench/LOAD.md.
+ * each, beside a bare fastify hello-world on the same machine as the anchor, the home data also from a second
+ * service on a catalogue LOAD_SCALE (100) times the demo's (scripts/seed-catalogue.ts); then a login flood with
+ * fresh names from one address while a real user logs in from another. Loopback only; writes bench/LOAD.md.
  * Run with `npm run load`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { seedScaledCatalogue } from '../scripts/seed-catalogue';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
@@ -19,6 +21,11 @@ const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
 /** A real login during the flood must answer within this. */
 const LOGIN_GOAL_MS = 2000;
 const LOAD_AT_START = loadavg()[0];
+const SCALE = Number(process.env.LOAD_SCALE ?? 100);
+/** Home data's rate as a share of the anchor's, at 1× and at SCALE×. */
+const HOME_GOALS = { one: 0.3, scaled: 0.1 };
+/** What a browser sends. */
+const BROWSER_ENCODINGS = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
 const DEMO = { email: process.env.DEMO_USER || 'demo', password: process.env.DEMO_PASSWORD || 'demo1234' };
 
 const HELLO = `
@@ -174,6 +181,9 @@ function failures(result: autocannon.Result): number {
   return result.errors + result.timeouts + result.non2xx;
 }
 
+const HOME_ONE = '"static/home", 1×, compressed';
+const HOME_SCALED = `"static/home", ${SCALE}×, compressed`;
+
 function report(rows: Row[], floodRun: Flood): string {
   const cpu = cpus();
   const lines = [
@@ -202,6 +212,17 @@ function report(rows: Row[], floodRun: Flood): string {
     lines.push('', 'Share of the anchor’s rate:');
     for (const { name, result } of rows.filter((r) => !r.name.startsWith('anchor')))
       lines.push(`- ${name}: ${Math.round((100 * result.requests.average) / anchor)} %`);
+    lines.push('', 'Goals for the home data as a browser asks for it (compressed), with no failure:');
+    for (const [name, goal] of [
+      [HOME_ONE, HOME_GOALS.one],
+      [HOME_SCALED, HOME_GOALS.scaled],
+    ] as const) {
+      const row = rows.find((r) => r.name === name)?.result;
+      if (!row) continue;
+      const share = row.requests.average / anchor;
+      const met = share >= goal && failures(row) === 0;
+      lines.push(`- ${name}: ${share.toFixed(2)} of the anchor (goal ≥ ${goal}), ${failures(row)} failures: ${met ? 'met' : '**not met**'}`);
+    }
   }
   lines.push(...floodReport(floodRun));
   return `${lines.join('\n')}\n`;
@@ -222,22 +243,38 @@ try {
   children.push(service.child);
   const hello = await start(['--input-type=module', '-e', HELLO], {});
   children.push(hello.child);
+  const seeded = seedScaledCatalogue(join(dir, `scale-${SCALE}`), SCALE);
+  const scaled = await start(['--import', 'tsx', 'server/main.ts'], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG: '0',
+    DB_FILE: seeded.dbFile,
+    STATIC_DIR: join(dir, 'none'),
+  });
+  children.push(scaled.child);
+  const scaledApi = `${scaled.origin}/api/`;
 
   const api = `${service.origin}/api/`;
-  const loginRes = await fetch(`${api}auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  if (!loginRes.ok) throw new Error(`login failed: ${loginRes.status}`);
-  const { token } = (await loginRes.json()) as { token: string };
-  const auth = { Authorization: `Bearer ${token}` };
+  const signIn = async (base: string) => {
+    const loginRes = await fetch(`${base}auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    });
+    if (!loginRes.ok) throw new Error(`login failed: ${loginRes.status}`);
+    const { token } = (await loginRes.json()) as { token: string };
+    return { Authorization: `Bearer ${token}` };
+  };
+  const auth = await signIn(api);
+  const scaledAuth = await signIn(scaledApi);
   const home = (await (await fetch(`${api}static/home`, { headers: auth })).json()) as { availableCourses: { id: number }[] };
   const courseId = home.availableCourses[0].id;
 
   const targets: Target[] = [
     { name: 'anchor: fastify hello-world', url: `${hello.origin}/` },
     { name: '"static/home"', url: `${api}static/home`, headers: auth },
+    { name: HOME_ONE, url: `${api}static/home`, headers: { ...auth, ...BROWSER_ENCODINGS } },
+    { name: HOME_SCALED, url: `${scaledApi}static/home`, headers: { ...scaledAuth, ...BROWSER_ENCODINGS } },
     { name: `"courses/" + ${courseId}`, url: `${api}courses/${courseId}`, headers: auth },
   ];
   const rows: Row[] = [];

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -203,7 +204,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     // An error must not stay in a cache under the name of a file that is meant to live a year.
-    if (isApi(request.url) || reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
+    // An answer of the API is not kept unless its route says how (a route that answers 304 to a copy it knows).
+    if (reply.statusCode >= 400 || (isApi(request.url) && !reply.hasHeader('Cache-Control'))) reply.header('Cache-Control', 'no-store');
   });
   if (opts.logger && opts.requestLog) {
     // One line per answer; the query is left out, since it may hold a reset token.
@@ -239,6 +241,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const displayName = opts.displayName ?? DEFAULTS.displayName;
   await app.register(
     async (api) => {
+      // JSON replies over 1 KB go out as brotli or gzip, as the client accepts; the app's files have copies made
+      // by the build, and clips are sent by range.
+      await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions });
       await api.register(authRoutes, { db, registration, limits, hashQueue, sessions, resetRoots });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.

@@ -60,6 +60,25 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   created_at TEXT NOT NULL,
   expires_at TEXT NOT NULL
 );
+-- Counts every change to the catalogue, from this service or any other connection, so that what is built
+-- from it can be kept until it changes.
+CREATE TABLE IF NOT EXISTS catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO catalogue_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS tags_insert AFTER INSERT ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS tags_update AFTER UPDATE ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS tags_delete AFTER DELETE ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS courses_insert AFTER INSERT ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS courses_update AFTER UPDATE ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS courses_delete AFTER DELETE ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS course_tags_insert AFTER INSERT ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS course_tags_update AFTER UPDATE ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS course_tags_delete AFTER DELETE ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS topics_insert AFTER INSERT ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS topics_update AFTER UPDATE ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS topics_delete AFTER DELETE ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
+import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
 import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
 
@@ -79,6 +80,8 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     async () => ({ registration: opts.registration, display_name: opts.displayName }),
   );
 
+  // Every learner's first request, and the largest: built once per catalogue.
+  const home = new BuiltReply(db, () => JSON.stringify({ availableCourses: listCourses(db, null) }));
   app.get(
     '/static/home',
     {
@@ -89,7 +92,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
         },
       },
     },
-    async () => ({ availableCourses: listCourses(db, null) }),
+    async (request, reply) => home.send(request, reply),
   );
 
   app.get(
