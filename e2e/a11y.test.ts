@@ -346,7 +346,8 @@ describe('text at 200 %', () => {
 describe('contrast over pictures', () => {
   /**
    * The lowest contrast of white text against every pixel of each picture under its darkening layer,
-   * for the tiles and the menu's header; axe cannot judge text over a picture.
+   * and under the band that a tile's name lies on, for the tiles and the menu's header; axe cannot
+   * judge text over a picture.
    */
   const LOWEST_CONTRAST = `(async () => {
     const found = {};
@@ -361,8 +362,10 @@ describe('contrast over pictures', () => {
     for (const el of all(document, [])) {
       const layer = el.shadowRoot.querySelector('.bg-overlay');
       const style = getComputedStyle(layer);
-      const [r0, g0, b0] = style.backgroundColor.match(/\\d+/g).map(Number);
-      const a = Number(style.opacity);
+      const [r0, g0, b0, alpha0 = 1] = style.backgroundColor.match(/[\\d.]+/g).map(Number);
+      const a = Number(style.opacity) * alpha0;
+      const band = el.querySelector('.scrim');
+      const [r1, g1, b1, a1 = 1] = band ? getComputedStyle(band).backgroundColor.match(/[\\d.]+/g).map(Number) : [0, 0, 0, 0];
       const img = new Image();
       img.src = el.src;
       await img.decode();
@@ -374,8 +377,8 @@ describe('contrast over pictures', () => {
       const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       let worst = 21;
       for (let i = 0; i < px.length; i += 4) {
-        const mix = (c, o) => c * (1 - a) + o * a;
-        const L = 0.2126 * lum(mix(px[i], r0)) + 0.7152 * lum(mix(px[i + 1], g0)) + 0.0722 * lum(mix(px[i + 2], b0));
+        const mix = (c, o, o2) => (c * (1 - a) + o * a) * (1 - a1) + o2 * a1;
+        const L = 0.2126 * lum(mix(px[i], r0, r1)) + 0.7152 * lum(mix(px[i + 1], g0, g1)) + 0.0722 * lum(mix(px[i + 2], b0, b1));
         worst = Math.min(worst, 1.05 / (L + 0.05));
       }
       found[el.src] = Math.round(worst * 100) / 100;
