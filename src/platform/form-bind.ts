@@ -169,24 +169,34 @@ export const formStyles = css`
   .field:dir(rtl) input[aria-invalid='true'] {
     box-shadow: inset -3px 0 0 var(--qx-danger);
   }
+  /* The raised label's line is kept free above the text, at any text size. */
+  .float > label {
+    position: relative;
+    display: block;
+  }
   .float input {
     min-block-size: 60px;
-    padding-block: 24px 6px;
+    padding-block: calc(8px + 0.78rem * 1.3) 6px;
+    line-height: 1.3;
   }
   .float .label {
     position: absolute;
     inset-inline-start: var(--qx-space-4);
-    inset-block-start: 19px;
+    inset-block-start: 50%;
+    transform: translateY(-50%);
+    line-height: 1.3;
     color: var(--qx-text-muted);
     pointer-events: none;
     transition:
       inset-block-start 0.15s,
+      transform 0.15s,
       font-size 0.15s,
       color 0.15s;
   }
   .float input:focus + .label,
   .float input:not(:placeholder-shown) + .label {
     inset-block-start: 6px;
+    transform: none;
     font-size: 0.78rem;
   }
   .float input:focus + .label {

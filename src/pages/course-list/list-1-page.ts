@@ -165,8 +165,13 @@ export class CourseListPage extends LitElement {
       .title,
       .description {
         max-inline-size: 100%;
-        /* Their own direction orders the words; the layout's start edge places the lines. */
-        text-align: match-parent;
+      }
+      /* Their own direction orders the words; the layout's start edge, not theirs, places the lines. */
+      .text:dir(ltr) > * {
+        text-align: left;
+      }
+      .text:dir(rtl) > * {
+        text-align: right;
       }
       .title {
         font-weight: 600;

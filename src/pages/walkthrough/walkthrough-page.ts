@@ -272,7 +272,7 @@ export class WalkthroughPage extends LitElement {
          * one's buttons included. Its middle sits a little above the screen's.
          */
         justify-content: flex-start;
-        padding-block: max(calc(64px + env(safe-area-inset-top)), calc(50dvh - 32vw - 80px))
+        padding-block: max(calc(64px + env(safe-area-inset-top)), calc(50dvh - 32vw - 5rem))
           calc(56px + env(safe-area-inset-bottom));
         text-align: center;
         overflow-y: auto;
