@@ -42,7 +42,7 @@ export class AppMenu extends LitElement {
               : nothing}
             <p class="last-login"
               ><qx-icon .icon=${LogIn}></qx-icon
-              ><bdi dir="ltr" lang="en">${' Last Login : '}${lastLoginDate(this.user)}</bdi></p
+              ><bdi dir="ltr" lang="en">${' Last Login : '}<bdi>${lastLoginDate(this.user)}</bdi></bdi></p
             >
           </div>
         </div>
