@@ -101,8 +101,11 @@ describe('tags screen', () => {
     );
     for (const b of boxes) {
       expect([b.w, b.h]).toEqual([195, 195]);
-      expect(b.bandFoot).toBe(0);
-      expect(b.bandWidth).toBe(b.w);
+      // The picture, and its band with it, reaches one pixel under the next tile so that no hairline shows.
+      expect(b.bandFoot).toBeGreaterThanOrEqual(0);
+      expect(b.bandFoot).toBeLessThanOrEqual(1);
+      expect(b.bandWidth).toBeGreaterThanOrEqual(b.w);
+      expect(b.bandWidth).toBeLessThanOrEqual(b.w + 1);
       expect(b.bandShare).toBeLessThan(0.4);
       expect(b.nameInBand).toBe(true);
     }

@@ -129,6 +129,7 @@ export class TagsPage extends LitElement {
       .grid {
         display: grid;
         grid-template-columns: repeat(2, minmax(0, 1fr));
+        overflow: clip;
         margin: 0;
         padding: 0;
         list-style: none;
@@ -169,10 +170,19 @@ export class TagsPage extends LitElement {
           inset 0 0 0 3px var(--qx-focus),
           inset 0 0 0 6px #ffffff;
       }
+      /*
+       * Each picture reaches one pixel into the next tile, which covers it: where a screen's width puts the
+       * tiles' edges between device pixels, the join shows picture, not the page through a hairline.
+       */
       .category-heading {
-        block-size: 100%;
+        position: absolute;
+        inset-block: 0 -1px;
+        inset-inline: 0 -1px;
         /* A light shade only: the colours of the art stay clear, the name has its own band. */
         --bg-overlay-color: rgb(6 10 24 / 20%);
+      }
+      .grid li:last-child:nth-child(odd) .category-heading {
+        inset: 0;
       }
       .scrim {
         position: absolute;
