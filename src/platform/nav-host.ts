@@ -30,8 +30,12 @@ export class NavHost extends LitElement {
       position: absolute;
       inset: 0;
     }
+    /*
+     * A screen under another keeps its layout, scroll position and pictures for the way back, but is neither
+     * laid out, painted nor reachable while covered.
+     */
     ::slotted([hidden]) {
-      display: none;
+      content-visibility: hidden;
     }
   `;
 }

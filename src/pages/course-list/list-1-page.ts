@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -74,16 +75,17 @@ export class CourseListPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.list1.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <ul class="list" role="list">
-          ${this.list1.map((course, i) => this.renderRow(course, i))}
-        </ul>
+        <div class="list" role="list">
+          ${virtualize({ items: this.list1, renderItem: (course, i) => this.renderRow(course, i) })}
+        </div>
       </div>
     `;
   }
 
+  /** One row; only those near the screen exist, so each says where it stands in the whole list. */
   private renderRow(course: CourseRecord, i: number) {
     const title = courseTitle(course);
-    return html`<li>
+    return html`<div class="item" role="listitem" aria-setsize=${this.list1.length} aria-posinset=${i + 1}>
       <button
         class="row"
         ?disabled=${!canOpen(course)}
@@ -96,7 +98,7 @@ export class CourseListPage extends LitElement {
           <span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span>
         </span>
       </button>
-    </li>`;
+    </div>`;
   }
 
   /** Opens the playlist of a course above this screen. */
@@ -126,13 +128,13 @@ export class CourseListPage extends LitElement {
     buttonStyles,
     catalogueStyles,
     css`
+      /* Rows are placed one under another by the list, which draws only those near the screen. */
       .list {
-        display: flex;
-        flex-direction: column;
-        gap: var(--qx-space-3);
-        margin: 0;
-        padding: var(--qx-space-3);
-        list-style: none;
+        margin-block-end: var(--qx-space-3);
+      }
+      .item {
+        inline-size: 100%;
+        padding: var(--qx-space-3) var(--qx-space-3) 0;
       }
       .row {
         display: block;

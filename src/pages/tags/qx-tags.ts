@@ -1,5 +1,6 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { CourseListPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -27,6 +28,8 @@ export class TagsPage extends LitElement {
   /** The title in the navigation bar. */
   @state() clientName = 'Welcome';
   @state() private phase: LoadPhase = 'loading';
+  /** The tiles two by two, as the grid draws them: a row at a time, and only the rows near the screen. */
+  private rows: TagRecord[][] = [];
 
   private readonly nav = inject(NavigationStack);
   private readonly loadingCtrl = inject(LoadingController);
@@ -40,6 +43,10 @@ export class TagsPage extends LitElement {
     super.disconnectedCallback();
     // A screen replaced while it loads must not leave the overlay over the next one.
     void this.loading.dismiss();
+  }
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('listing')) this.rows = inPairs(this.listing);
   }
 
   override firstUpdated(): void {
@@ -70,20 +77,27 @@ export class TagsPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <ul class="grid" role="list">
-          ${this.listing.map((tag) => {
-            const name = tagName(tag);
-            return html`<li>
-              <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
-                <background-image class="category-heading" src=${tagCoverAddress(tag.id)}>
-                  <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
-                </background-image>
-              </button>
-            </li>`;
+        <div class="grid" role="list">
+          ${virtualize({
+            items: this.rows,
+            renderItem: (row, r) =>
+              html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * 2 + k))}</div>`,
           })}
-        </ul>
+        </div>
       </div>
     `;
+  }
+
+  /** One tile; only those near the screen exist, so each says where it stands in the whole list. */
+  private renderTile(tag: TagRecord, index: number) {
+    const name = tagName(tag);
+    return html`<div class="cell" role="listitem" aria-setsize=${this.listing.length} aria-posinset=${index + 1}>
+      <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
+        <background-image class="category-heading" src=${tagCoverAddress(tag.id)}>
+          <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
+        </background-image>
+      </button>
+    </div>`;
   }
 
   private renderStoredNotice() {
@@ -127,15 +141,18 @@ export class TagsPage extends LitElement {
         text-align: center;
       }
       .grid {
+        overflow: clip;
+      }
+      .pair {
         display: grid;
         grid-template-columns: repeat(2, minmax(0, 1fr));
-        overflow: clip;
-        margin: 0;
-        padding: 0;
-        list-style: none;
+        inline-size: 100%;
+      }
+      .cell {
+        position: relative;
       }
       /* A last tile on its own stands in the middle of its row rather than leaving a hole beside it. */
-      .grid li:last-child:nth-child(odd) {
+      .cell:only-child {
         grid-column: 1 / -1;
         justify-self: center;
         inline-size: 50%;
@@ -181,7 +198,7 @@ export class TagsPage extends LitElement {
         /* A light shade only: the colours of the art stay clear, the name has its own band. */
         --bg-overlay-color: rgb(6 10 24 / 20%);
       }
-      .grid li:last-child:nth-child(odd) .category-heading {
+      .cell:only-child .category-heading {
         inset: 0;
       }
       .scrim {
@@ -204,6 +221,13 @@ export class TagsPage extends LitElement {
       }
     `,
   ];
+}
+
+/** A list two by two; the last pair holds one when the count is odd. */
+function inPairs<T>(items: T[]): T[][] {
+  const pairs: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) pairs.push(items.slice(i, i + 2));
+  return pairs;
 }
 
 declare global {
