@@ -15,6 +15,16 @@ export class BackgroundImage extends LitElement {
 
   /** Counts loads, so that a picture that arrives after `src` changed is ignored. */
   private generation = 0;
+  /** The picture not yet asked for because the element was taken out before its turn came. */
+  private waiting: HTMLImageElement | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.waiting) {
+      this.waiting.src = this.src;
+      this.waiting = null;
+    }
+  }
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('src')) this.startLoad();
@@ -28,6 +38,7 @@ export class BackgroundImage extends LitElement {
 
   private startLoad(): void {
     const generation = ++this.generation;
+    this.waiting = null;
     this.classList.remove('img-loaded', 'img-failed');
     this.style.backgroundImage = '';
     const src = this.src;
@@ -46,10 +57,13 @@ export class BackgroundImage extends LitElement {
       if (generation === this.generation) this.classList.add('img-failed');
     };
     // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
-    // would otherwise hold that frame back.
+    // would otherwise hold that frame back. A list that draws only what is near the screen may have taken the
+    // element out again by then; it asks for its picture if it comes back.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (generation === this.generation) picture.src = src;
+        if (generation !== this.generation) return;
+        if (this.isConnected) picture.src = src;
+        else this.waiting = picture;
       }),
     );
   }

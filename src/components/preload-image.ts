@@ -26,6 +26,8 @@ export class PreloadImage extends LitElement {
   @property() override title = '';
   /** Proportion of the box, width to height. */
   @property({ attribute: false }) ratio: Ratio = { w: 1, h: 1 };
+  /** Asked for only once near the screen: for pictures in long lists, never for the first one a screen shows. */
+  @property({ type: Boolean }) lazy = false;
 
   @query('.box') private box!: HTMLElement;
 
@@ -53,6 +55,7 @@ export class PreloadImage extends LitElement {
               alt=${this.alt}
               title=${this.title || nothing}
               decoding="async"
+              loading=${this.lazy ? 'lazy' : 'eager'}
               @load=${this.onLoad}
               @error=${this.onError}
             />`,

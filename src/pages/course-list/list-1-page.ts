@@ -92,7 +92,7 @@ export class CourseListPage extends LitElement {
         aria-labelledby="title-${i} desc-${i}"
         @click=${() => this.goToTopics(course.id)}
       >
-        <preload-image class="avatar-image" src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
+        <preload-image class="avatar-image" lazy src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
         <span class="text">
           <span class="title" id="title-${i}" dir="auto">${title}</span>
           <span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span>

@@ -1,0 +1,171 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './support/browser';
+import { activeScreen, loginAs } from './support/app';
+import { ScriptedServer } from './support/scripted-server';
+
+const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', last_login: '2026-12-01 10:00:00', active: true };
+const TAGS = 400;
+const FIRST_TAG_COURSES = 300;
+/** 400 tags, each with a course of its own, and 300 courses under the first. */
+const HOME = {
+  availableCourses: [
+    ...Array.from({ length: FIRST_TAG_COURSES }, (_, i) => ({
+      id: 1000 + i,
+      name: `Course ${i + 1}`,
+      description: 'A few lessons.',
+      topics_count: 3,
+      cover_image: 'web-basics.png',
+      tags: [{ id: 1, name: 'Tag 1' }],
+    })),
+    ...Array.from({ length: TAGS }, (_, i) => ({
+      id: 5000 + i,
+      name: `Solo ${i + 1}`,
+      description: '',
+      topics_count: 1,
+      cover_image: 'productivity.png',
+      tags: [{ id: i + 1, name: `Tag ${i + 1}` }],
+    })),
+  ],
+};
+
+let browser: Browser;
+let server: ScriptedServer;
+let context: BrowserContext;
+let page: Page;
+let covers: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await new ScriptedServer({
+    'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
+    'GET static/home': { json: HOME },
+    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+    'GET user/profile': { json: PROFILE },
+  }).start();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  covers = [];
+  page.on('request', (r) => {
+    if (/\/assets\/images\/(tag|course)_covers\//.test(r.url())) covers.push(r.url());
+  });
+});
+afterEach(async () => {
+  await context.close();
+  await server.stop();
+});
+
+async function openTags(): Promise<void> {
+  await loginAs(page, server.url, 'ada', 'pw');
+  covers = [];
+  await page.goto(server.url);
+  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await page.locator('qx-tags .tile').first().waitFor();
+}
+
+/** The list's entries as drawn: place, size and name. */
+function entries(screen: string, name: string) {
+  return page.locator(`${screen} [role="listitem"]`).evaluateAll(
+    (els, sel) =>
+      els.map((el) => ({
+        pos: Number(el.getAttribute('aria-posinset')),
+        size: Number(el.getAttribute('aria-setsize')),
+        name: el.querySelector(sel)?.textContent?.trim() ?? '',
+        top: Math.round(el.getBoundingClientRect().top),
+      })),
+    name,
+  );
+}
+
+/** The screen's own scrolling content (covers have a part of that name too). */
+const scroller = (screen: string) => page.locator(`${screen} .content`).first();
+
+/** Scrolls the top screen's content by `dy` pixels, as a finger would, and lets the list catch up. */
+async function scrollBy(screen: string, dy: number): Promise<void> {
+  await scroller(screen).evaluate((el, d) => el.scrollBy(0, d), dy);
+  await page.waitForTimeout(300);
+}
+
+const focusedPlace = () =>
+  page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return Number(el?.closest('[role="listitem"]')?.getAttribute('aria-posinset') ?? 0);
+  });
+
+describe('a catalogue of hundreds', () => {
+  it('draws the tiles near the screen only, asks for their covers only, and tells each its place in the whole grid', async () => {
+    await openTags();
+    await page.waitForTimeout(500);
+    const drawn = await entries('qx-tags', '.tile-name');
+    expect(drawn.length).toBeGreaterThan(8);
+    expect(drawn.length).toBeLessThan(30);
+    expect(drawn[0]).toMatchObject({ pos: 1, size: TAGS, name: 'Tag 1' });
+    expect(drawn.every((e, i) => e.pos === i + 1 && e.size === TAGS && e.name === `Tag ${i + 1}`)).toBe(true);
+    expect(new Set(covers).size).toBeLessThanOrEqual(drawn.length);
+
+    // To the end: the last tag, in its place, and the first ones gone from the page.
+    await scrollBy('qx-tags', 1_000_000);
+    await expect.poll(async () => (await entries('qx-tags', '.tile-name')).at(-1)).toMatchObject({ pos: TAGS, size: TAGS, name: `Tag ${TAGS}` });
+    expect((await entries('qx-tags', '.tile-name'))[0].pos).toBeGreaterThan(TAGS - 40);
+    expect(await page.locator('qx-tags .tile').count()).toBeLessThan(40);
+  });
+
+  it('lets the keyboard walk on past the tiles first drawn', async () => {
+    await openTags();
+    await page.locator('qx-tags .tile').first().focus();
+    expect(await focusedPlace()).toBe(1);
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    expect(await focusedPlace()).toBe(41);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedPlace()).toBe(36);
+  });
+
+  it('draws a long course list near the screen only, and keeps the grid where it was under it', async () => {
+    await openTags();
+    await scrollBy('qx-tags', 3000);
+    const gridTop = await scroller('qx-tags').evaluate((el) => el.scrollTop);
+    expect(gridTop).toBeGreaterThan(2000);
+    const firstShown = (await entries('qx-tags', '.tile-name')).find((e) => e.top > 150 && e.top < 600);
+    await page.getByRole('button', { name: firstShown?.name ?? '', exact: true }).click();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+
+    await scrollBy('qx-tags', -1_000_000);
+    await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await page.locator('list-1-page .row').first().waitFor();
+    await page.waitForTimeout(300);
+    const rows = await entries('list-1-page', '.title');
+    expect(rows.length).toBeGreaterThan(4);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0]).toMatchObject({ pos: 1, size: FIRST_TAG_COURSES + 1, name: 'Course 1 (3 Topics)' });
+    // The grid below is not drawn while covered, and nothing in it can be reached.
+    expect(await page.locator('qx-tags').evaluate((el) => el.checkVisibility())).toBe(true);
+    expect(await page.locator('qx-tags .tile').first().evaluate((el) => el.checkVisibility())).toBe(false);
+
+    await scrollBy('list-1-page', 1_000_000);
+    await expect.poll(async () => (await entries('list-1-page', '.title')).at(-1)?.pos).toBe(FIRST_TAG_COURSES + 1);
+  });
+
+  it('comes back to the grid at the place it was left, drawn at once', async () => {
+    await openTags();
+    await scrollBy('qx-tags', 4000);
+    const before = await scroller('qx-tags').evaluate((el) => el.scrollTop);
+    // A tile on the screen, so that the tap does not first scroll to it.
+    const shown = (await entries('qx-tags', '.tile-name')).find((e) => e.top > 150 && e.top < 600);
+    await page.getByRole('button', { name: shown?.name ?? '', exact: true }).click();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    const after = await scroller('qx-tags').evaluate((el) => el.scrollTop);
+    expect(after).toBe(before);
+    expect(await focusedPlace()).toBe(shown?.pos);
+  });
+});
