@@ -107,13 +107,19 @@ describe('a catalogue of hundreds', () => {
     expect(drawn.length).toBeLessThan(30);
     expect(drawn[0]).toMatchObject({ pos: 1, size: TAGS, name: 'Tag 1' });
     expect(drawn.every((e, i) => e.pos === i + 1 && e.size === TAGS && e.name === `Tag ${i + 1}`)).toBe(true);
-    expect(new Set(covers).size).toBeLessThanOrEqual(drawn.length);
+    // Covers for the tiles in view and the next screenful, not for every tile drawn.
+    const inView = drawn.filter((e) => e.top < 844).length;
+    const nearView = drawn.filter((e) => e.top < 2 * 844).length;
+    await expect.poll(() => new Set(covers).size).toBeGreaterThanOrEqual(inView);
+    expect(new Set(covers).size).toBeLessThanOrEqual(nearView);
 
     // To the end: the last tag, in its place, and the first ones gone from the page.
     await scrollBy('qx-tags', 1_000_000);
     await expect.poll(async () => (await entries('qx-tags', '.tile-name')).at(-1)).toMatchObject({ pos: TAGS, size: TAGS, name: `Tag ${TAGS}` });
     expect((await entries('qx-tags', '.tile-name'))[0].pos).toBeGreaterThan(TAGS - 40);
     expect(await page.locator('qx-tags .tile').count()).toBeLessThan(40);
+    await expect.poll(() => covers.some((url) => url.endsWith(`/tag_covers/${TAGS}.png`))).toBe(true);
+    expect(covers.some((url) => url.endsWith('/tag_covers/200.png'))).toBe(false);
   });
 
   it('lets the keyboard walk on past the tiles first drawn', async () => {

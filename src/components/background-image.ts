@@ -1,5 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { AT_HAND_MS } from './at-hand';
 import { imageSpinnerStyles } from './image-spinner';
 
 /**
@@ -13,17 +14,23 @@ export class BackgroundImage extends LitElement {
   /** Address of the picture; empty shows the placeholder. */
   @property() src = '';
 
+  /** Asked for only once within a screenful of the screen: for the tiles of a long grid. */
+  @property({ type: Boolean }) lazy = false;
+
   /** Counts loads, so that a picture that arrives after `src` changed is ignored. */
   private generation = 0;
-  /** The picture not yet asked for because the element was taken out before its turn came. */
-  private waiting: HTMLImageElement | null = null;
+  /** Asks for the picture, until it has been asked for. */
+  private pending: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.waiting) {
-      this.waiting.src = this.src;
-      this.waiting = null;
-    }
+    // A list that draws only what is near the screen may take the element out before its picture's turn.
+    if (this.pending) this.schedule();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    nearScreen?.unobserve(this);
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
@@ -38,8 +45,8 @@ export class BackgroundImage extends LitElement {
 
   private startLoad(): void {
     const generation = ++this.generation;
-    this.waiting = null;
-    this.classList.remove('img-loaded', 'img-failed');
+    this.pending = null;
+    this.classList.remove('img-loaded', 'img-failed', 'img-at-hand');
     this.style.backgroundImage = '';
     const src = this.src;
     if (!src) {
@@ -50,20 +57,38 @@ export class BackgroundImage extends LitElement {
     picture.decoding = 'async';
     picture.onload = () => {
       if (generation !== this.generation) return;
+      this.classList.toggle('img-at-hand', performance.now() - asked < AT_HAND_MS);
       this.style.backgroundImage = `url("${cssString(picture.src)}")`;
       this.classList.add('img-loaded');
     };
     picture.onerror = () => {
       if (generation === this.generation) this.classList.add('img-failed');
     };
+    let asked = 0;
+    this.pending = () => {
+      asked = performance.now();
+      picture.src = src;
+    };
+    this.schedule();
+  }
+
+  /** Runs the pending ask once its turn comes. */
+  askNow(): void {
+    const ask = this.pending;
+    this.pending = null;
+    ask?.();
+  }
+
+  private schedule(): void {
+    if (this.lazy) {
+      observeNearScreen(this);
+      return;
+    }
     // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
-    // would otherwise hold that frame back. A list that draws only what is near the screen may have taken the
-    // element out again by then; it asks for its picture if it comes back.
+    // would otherwise hold that frame back.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (generation !== this.generation) return;
-        if (this.isConnected) picture.src = src;
-        else this.waiting = picture;
+        if (this.isConnected) this.askNow();
       }),
     );
   }
@@ -79,7 +104,10 @@ export class BackgroundImage extends LitElement {
         background-size: cover;
         background-repeat: no-repeat;
         background-position: center;
-        transition: all 0.3s;
+        transition: all 0.2s;
+      }
+      :host(.img-at-hand) {
+        transition: none;
       }
       .bg-overlay {
         position: absolute;
@@ -102,6 +130,23 @@ export class BackgroundImage extends LitElement {
       }
     `,
   ];
+}
+
+/** One watcher for every lazy picture: in view, or within a screenful below or above it, inside any scroller. */
+let nearScreen: IntersectionObserver | null = null;
+
+function observeNearScreen(el: BackgroundImage): void {
+  nearScreen ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        nearScreen?.unobserve(entry.target);
+        (entry.target as BackgroundImage).askNow();
+      }
+    },
+    { rootMargin: '100% 0px', scrollMargin: '100% 0px' },
+  );
+  nearScreen.observe(el);
 }
 
 /** Escapes a text for a double-quoted CSS string. */

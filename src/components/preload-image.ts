@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import { AT_HAND_MS } from './at-hand';
 import { imageSpinnerStyles } from './image-spinner';
 
 /** Width to height of a picture's box. */
@@ -13,8 +14,8 @@ export interface Ratio {
  * A picture in a box of fixed proportions, with a spinner until it has loaded. The box holds its
  * height from the start, so nothing moves when the picture arrives. The element carries
  * "img-loaded" once the picture shows and "img-failed" when it cannot be loaded (a neutral
- * placeholder shows instead). Give the element its class as a plain attribute: a bound `class`
- * would wipe these two.
+ * placeholder shows instead), and also "img-at-hand" when the picture came at once. Give the element
+ * its class as a plain attribute: a bound `class` would wipe these.
  */
 @customElement('preload-image')
 export class PreloadImage extends LitElement {
@@ -30,10 +31,13 @@ export class PreloadImage extends LitElement {
   @property({ type: Boolean }) lazy = false;
 
   @query('.box') private box!: HTMLElement;
+  /** When the picture was asked for. */
+  private asked = 0;
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('src')) {
-      this.classList.remove('img-loaded', 'img-failed');
+      this.asked = performance.now();
+      this.classList.remove('img-loaded', 'img-failed', 'img-at-hand');
       if (!this.src) this.classList.add('img-failed');
     }
   }
@@ -66,7 +70,9 @@ export class PreloadImage extends LitElement {
 
   private onLoad(e: Event): void {
     // A picture replaced by another one may still report in; only the one shown counts.
-    if ((e.target as HTMLImageElement).isConnected) this.classList.add('img-loaded');
+    if (!(e.target as HTMLImageElement).isConnected) return;
+    this.classList.toggle('img-at-hand', performance.now() - this.asked < AT_HAND_MS);
+    this.classList.add('img-loaded');
   }
 
   private onError(e: Event): void {
@@ -100,10 +106,13 @@ export class PreloadImage extends LitElement {
         inline-size: 100%;
         block-size: auto;
         opacity: 0;
-        transition: opacity 0.5s;
+        transition: opacity 0.2s;
       }
       :host(.img-loaded) img {
         opacity: 1;
+      }
+      :host(.img-at-hand) img {
+        transition: none;
       }
       :host(.img-failed) img {
         display: none;

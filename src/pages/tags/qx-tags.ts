@@ -93,7 +93,7 @@ export class TagsPage extends LitElement {
     const name = tagName(tag);
     return html`<div class="cell" role="listitem" aria-setsize=${this.listing.length} aria-posinset=${index + 1}>
       <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
-        <background-image class="category-heading" src=${tagCoverAddress(tag.id)}>
+        <background-image class="category-heading" lazy src=${tagCoverAddress(tag.id)}>
           <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
         </background-image>
       </button>
