@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sqlAgo, sqlNow, type Db } from './db';
+import { sqlAgo, sqlNow, statement, type Db } from './db';
 import { hashPassword, verifyPassword } from './passwords';
 
 /** A user as the app reads it. */
@@ -110,21 +110,19 @@ export function startSession(db: Db, account: AccountRow): { token: string; user
   return { token, user: toUserRecord({ ...account, last_login: now }) };
 }
 
+const ACCOUNT_FOR_TOKEN = `SELECT ${ACCOUNT_COLUMNS.split(', ')
+  .map((c) => `u.${c}`)
+  .join(', ')}, t.last_used_at AS token_used_at
+  FROM tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.revoked_at IS NULL
+    AND t.created_at > ? AND coalesce(t.last_used_at, t.created_at) > ?`;
+
 /** The account that a bearer token belongs to, unless the token is unknown, revoked or expired. */
 export function accountForToken(db: Db, token: string, lifetime: SessionLifetime): AccountRow | null {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
   const now = Date.now();
-  const row = db
-    .prepare(
-      `SELECT ${ACCOUNT_COLUMNS.split(', ')
-        .map((c) => `u.${c}`)
-        .join(', ')}, t.last_used_at AS token_used_at
-       FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL
-         AND t.created_at > ? AND coalesce(t.last_used_at, t.created_at) > ?`,
-    )
-    .get(tokenHash, sqlAgo(lifetime.maxMs, now), sqlAgo(lifetime.idleMs, now)) as
+  const row = statement(db, ACCOUNT_FOR_TOKEN).get(tokenHash, sqlAgo(lifetime.maxMs, now), sqlAgo(lifetime.idleMs, now)) as
     | (AccountRow & { token_used_at: string | null })
     | undefined;
   if (!row) return null;
@@ -132,7 +130,7 @@ export function accountForToken(db: Db, token: string, lifetime: SessionLifetime
   const due = usedAt === null || usedAt < sqlAgo(LAST_USED_EVERY_MS, now);
   if (due && (lastUsedPausedUntil.get(db) ?? 0) <= now) {
     try {
-      db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(new Date(now)), tokenHash);
+      statement(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(new Date(now)), tokenHash);
     } catch {
       // Another connection holds the database: the read is answered all the same, and the reads that follow
       // do not each wait for the lock again.

@@ -142,6 +142,17 @@ function seedCatalogue(db: Db): void {
   })();
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database: preparing costs more than running a short query. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
 /** The time as the service writes it: "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function sqlNow(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
