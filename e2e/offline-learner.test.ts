@@ -7,6 +7,7 @@ import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
+import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
 
@@ -201,10 +202,10 @@ describe('one visit, then offline', () => {
     expect(await page.locator('app-menu .name').textContent()).toBe('Ada Lovelace');
     await page.keyboard.press('Escape');
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-en.png' });
+    await page.screenshot({ path: shotPath('offline-tags-en.png') });
     expect(await openFirstTagAndCourse()).toBe(course);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-playlist-en.png' });
+    await page.screenshot({ path: shotPath('offline-playlist-en.png') });
     await backToTags();
 
     await hooks(page, (h) => h.language.choose('ar'));
@@ -214,11 +215,11 @@ describe('one visit, then offline', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-ar.png' });
+    await page.screenshot({ path: shotPath('offline-tags-ar.png') });
     await tiles().first().click();
     await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-courses-ar.png' });
+    await page.screenshot({ path: shotPath('offline-courses-ar.png') });
   });
 
   it.each(['en', 'ar'])('opens the login screen, sign-up and forgot password never opened before (%s); their submits say they failed', async (lang) => {
@@ -268,11 +269,13 @@ describe('one visit, then offline', () => {
         for (const r of await cache.keys()) if (r.url.includes('list-1-page')) await cache.delete(r);
       }
     });
+    // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/offline-no-code.png' });
+    await page.screenshot({ path: shotPath('offline-no-code.png') });
     await context.setOffline(false);
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
