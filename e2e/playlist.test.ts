@@ -70,6 +70,7 @@ const COURSE_NAME = 'Algebra from scratch';
 interface Hooks {
   nav: { push(name: string, params: Record<string, unknown>): Promise<void> };
   translate: { use(lang: string): Promise<void> };
+  kv: { get(k: string): Promise<unknown>; set(k: string, v: unknown): Promise<void> };
 }
 
 let browser: Browser;
@@ -189,6 +190,44 @@ describe('video playlist', () => {
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => (window as unknown as { loads: number }).loads)).toBe(0);
     expect(await video((v) => v.currentTime)).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['keeps the topic in the player where a reordered reply puts it', [2, 0, 1], 2, 'clip-2.mp4', LONG_NAME],
+    ['takes the topic at its place when a reply no longer lists it', [0, 2], 1, 'clip-3.mp4', 'Graphs'],
+  ])('%s', async (_name, order, row, clip, title) => {
+    await openCourse();
+    await rows().nth(1).click();
+    await expect.poll(() => video((v) => !v.paused && v.currentSrc.endsWith('clip-2.mp4'))).toBe(true);
+    // The kept copy goes out of date, so that coming back shows it and then asks the service again.
+    await page.evaluate(async () => {
+      const { kv } = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
+      const entry = (await kv.get('cache:/api/courses/7')) as { expires: number };
+      await kv.set('cache:/api/courses/7', { ...entry, expires: Date.now() - 1000 });
+    });
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const fresh = { ...course(), topics: order.map((i) => course().topics[i]) };
+    server.routes['GET courses/7'] = async () => (await held, { json: fresh });
+    await page.goBack();
+    await expect.poll(() => page.locator('video-playlist-page').count()).toBe(0);
+    await openCourse();
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(LONG_NAME);
+    await expect.poll(() => video((v) => v.currentSrc)).toBe(media.url + 'clip-2.mp4');
+    await video((v) => {
+      (window as unknown as { loads: number }).loads = 0;
+      v.addEventListener('loadstart', () => (window as unknown as { loads: number }).loads++);
+    });
+
+    release();
+    await expect.poll(() => rows().count()).toBe(order.length);
+    await expect.poll(() => rows().nth(0).locator('.label').textContent()).toBe('1. ' + course().topics[order[0]].name);
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(title);
+    expect(await rows().evaluateAll((els) => els.map((el) => el.getAttribute('aria-current')))).toEqual(
+      order.map((_, i) => String(i === row)),
+    );
+    await expect.poll(() => video((v) => v.currentSrc)).toBe(media.url + clip);
+    expect(await page.evaluate(() => (window as unknown as { loads: number }).loads)).toBe(clip === 'clip-2.mp4' ? 0 : 1);
   });
 
   it.each([

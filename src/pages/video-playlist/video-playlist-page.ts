@@ -171,12 +171,27 @@ export class VideoPlaylistPage extends LitElement {
     this.loading = null;
   }
 
-  /** Puts a course on screen; a topic already playing stays in the player when it is still listed. */
+  /**
+   * Puts a course on screen. The topic in the player stays there wherever the new list puts it; only when
+   * it is no longer listed does the topic at its place take over.
+   */
   private showCourse(reply: unknown): void {
-    this.course = isRecord(reply) ? reply : {};
-    this.topics = Array.isArray(this.course.topics) ? this.course.topics.map((t) => (isRecord(t) ? t : {})) : [];
-    if (this.playingIndex >= this.topics.length) this.playingIndex = -1;
-    else if (this.playingIndex >= 0) this.selected_topic = this.topics[this.playingIndex];
+    const course = isRecord(reply) ? reply : {};
+    const topics = Array.isArray(course.topics) ? course.topics.map((t) => (isRecord(t) ? t : {})) : [];
+    const current = this.playingIndex >= 0 ? this.selected_topic : null;
+    const kept = current ? topics.findIndex((t) => sameTopic(t, current)) : -1;
+    const index = kept >= 0 ? kept : this.playingIndex < topics.length ? this.playingIndex : -1;
+    const replaced = index >= 0 && playableAddress(topics[index].alias) !== this.source;
+    // Written while the old list still says which topic the position belongs to.
+    if (replaced) this.playback.save();
+    this.course = course;
+    this.topics = topics;
+    if (index < 0) this.playingIndex = -1;
+    else if (replaced) this.select(topics[index], index);
+    else {
+      this.selected_topic = topics[index];
+      this.playingIndex = index;
+    }
     void this.restoreCourse();
   }
 
@@ -238,6 +253,12 @@ function playableAddress(alias: unknown): string {
   } catch {
     return '';
   }
+}
+
+/** Whether two records name the same topic: by video address, or by id for a topic without one. */
+function sameTopic(a: TopicRecord, b: TopicRecord): boolean {
+  if (typeof b.alias === 'string' && b.alias !== '') return a.alias === b.alias;
+  return b.id !== undefined && b.id !== null && a.id === b.id;
 }
 
 /** The packaged cover for a plain file name; a name that could reach elsewhere gets no picture. */
