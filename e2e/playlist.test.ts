@@ -15,6 +15,8 @@ const MEDIA = resolve(import.meta.dirname, '../server/media');
 /** Serves the sample clips from another origin, with byte ranges as video hosts do; records each request. */
 class MediaServer {
   readonly requests: { path: string; cookie?: string; origin?: string }[] = [];
+  /** Clips that answer 500, as a host that is down would. */
+  readonly broken = new Set<string>();
   private server: Server | null = null;
 
   get url(): string {
@@ -35,6 +37,7 @@ class MediaServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const file = join(MEDIA, basename(req.url ?? ''));
     this.requests.push({ path: basename(req.url ?? ''), cookie: req.headers.cookie, origin: req.headers.origin });
+    if (this.broken.has(basename(file))) return void res.writeHead(500).end();
     if (!existsSync(file)) return void res.writeHead(404).end();
     const size = statSync(file).size;
     const headers = { 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes', 'Content-Type': 'video/mp4' };
@@ -136,7 +139,7 @@ const rows = () => page.locator('video-playlist-page .row');
 const overlays = () => page.evaluate(() => document.querySelectorAll('qx-loading').length);
 
 describe('video playlist', () => {
-  it('shows the course, its poster and numbered rows, with the first topic ready but not playing', async () => {
+  it('shows the course, its poster and numbered rows, and plays the first topic', async () => {
     await openCourse();
     await expect.poll(() => page.locator('video-playlist-page nav-bar h1').textContent()).toBe(COURSE_NAME);
     await expect.poll(() => rows().count()).toBe(3);
@@ -152,10 +155,9 @@ describe('video playlist', () => {
     const state = await video((v) => ({ poster: v.getAttribute('poster'), src: v.currentSrc, paused: v.paused, attrs: v.getAttributeNames() }));
     expect(state.poster).toBe('./assets/images/course_covers/thumb_algebra.png');
     expect(state.src).toBe(media.url + 'clip-1.mp4');
-    expect(state.paused).toBe(true);
-    await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     expect(await page.locator('video-playlist-page .player-box').boundingBox()).toEqual({ x: 0, y: 56, width: 390, height: 219.375 });
-    expect(state.attrs).toEqual(expect.arrayContaining(['slot', 'id', 'preload', 'crossorigin', 'playsinline']));
+    expect(state.attrs).toEqual(expect.arrayContaining(['slot', 'id', 'preload', 'autoplay', 'crossorigin', 'playsinline']));
     expect(await video((v) => [v.preload, v.crossOrigin, v.querySelector('source')?.type])).toEqual(['auto', 'anonymous', 'video/mp4']);
     expect(await overlays()).toBe(0);
     // Fetched in cross-origin mode without credentials: an Origin header, no cookie.
@@ -166,11 +168,80 @@ describe('video playlist', () => {
     await page.screenshot({ path: '/tmp/playlist-en.png' });
   });
 
-  it('starts the first topic with one tap on the big play button', async () => {
+  it('shows the big play symbol where the browser refuses to start by itself, and a tap plays', async () => {
+    // Pages that Playwright opens count as activated, so that no policy flag makes Chromium refuse: the
+    // attribute goes before each load instead, which leaves the video as a refusal would.
+    await context.close();
+    context = await phoneContext(browser);
+    await context.addInitScript(() => {
+      const load = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+        this.removeAttribute('autoplay');
+        load.call(this);
+      };
+    });
+    page = await context.newPage();
+    await loginAs(page, server.url, 'ada', 'pw');
     await openCourse();
-    await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
-    await page.locator('video-playlist-page media-play-button.big-play').click();
+    await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(1);
+    await page.waitForTimeout(300);
+    expect(await video((v) => v.paused)).toBe(true);
+    const big = page.locator('video-playlist-page media-play-button.big-play');
+    expect(await big.getAttribute('aria-label')).toBe('Play');
+    expect(await big.evaluate((el) => getComputedStyle(el).getPropertyValue('--media-icon-color').trim())).not.toBe('transparent');
+    // Before it starts, the cover shows whole above the bar, on a blurred copy that fills the box.
+    const [boxArea, cover, backdrop, bar] = await Promise.all(
+      ['.player-box', '.poster .cover', '.poster .backdrop', 'media-control-bar'].map((sel) => page.locator(`video-playlist-page ${sel}`).boundingBox()),
+    );
+    expect(backdrop!.x).toBeLessThanOrEqual(boxArea!.x);
+    expect(backdrop!.width).toBeGreaterThanOrEqual(boxArea!.width);
+    expect(cover!.width).toBe(boxArea!.width);
+    expect(cover!.y + cover!.height).toBeLessThanOrEqual(bar!.y + 0.5);
+    await page.screenshot({ path: '/tmp/playlist-refused.png' });
+    await big.tap();
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
+  });
+
+  it('pauses at a tap on the picture with the bar shown and a brief pause symbol, and plays at the next', async () => {
+    await openCourse();
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
+    const controller = page.locator('video-playlist-page media-controller');
+    const big = page.locator('video-playlist-page media-play-button.big-play');
+    const box = (await page.locator('video-playlist-page .player-box').boundingBox())!;
+    // The whole picture is the button: a tap near a corner counts as much as one in the middle.
+    expect(await big.boundingBox()).toEqual(box);
+    expect(await big.getAttribute('aria-label')).toBe('Pause');
+
+    await page.touchscreen.tap(box.x + 40, box.y + 40);
+    await expect.poll(() => video((v) => v.paused)).toBe(true);
+    await expect.poll(() => page.locator('video-playlist-page .paused-mark').count()).toBe(1);
+    expect(await controller.getAttribute('userinactive')).toBeNull();
+    await expect.poll(() => big.getAttribute('aria-label')).toBe('Play');
+    await page.screenshot({ path: '/tmp/playlist-paused.png' });
+    await expect.poll(() => page.locator('video-playlist-page .paused-mark').count()).toBe(0);
+    const at = await video((v) => v.currentTime);
+
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator('#player-video').evaluate((v: HTMLVideoElement, t) => !v.paused && v.currentTime > t, at)).toBe(true);
+    await expect.poll(() => big.getAttribute('aria-label')).toBe('Pause');
+  });
+
+  it.each([
+    ['en', 'This video could not be loaded.', 'Try again'],
+    ['ar', 'تعذّر تحميل هذا الفيديو.', 'إعادة المحاولة'],
+  ])('says in the player (%s) when a video cannot be fetched, and loads it again on the retry', async (lang, message, retry) => {
+    media.broken.add('clip-1.mp4');
+    await openCourse(7, lang);
+    const failure = page.locator('video-playlist-page .player-box .failure');
+    await expect.poll(() => failure.locator('p').textContent()).toBe(message);
+    expect(await failure.getAttribute('role')).toBe('alert');
+    expect(await page.locator('video-playlist-page media-play-button.big-play').isVisible()).toBe(false);
+    await page.screenshot({ path: `/tmp/playlist-video-failed-${lang}.png` });
+
+    media.broken.delete('clip-1.mp4');
+    await failure.locator('button', { hasText: retry }).tap();
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
+    expect(await failure.count()).toBe(0);
   });
 
   it('plays a tapped topic at once, and does not reload it when tapped again', async () => {
@@ -268,8 +339,8 @@ describe('video playlist', () => {
     await openCourse();
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(LONG_NAME);
     await expect.poll(() => video((v) => v.currentTime)).toBeGreaterThan(0);
+    await expect.poll(() => video((v) => !v.paused)).toBe(true);
     expect(Math.abs((await video((v) => v.currentTime)) - left)).toBeLessThanOrEqual(2);
-    expect(await video((v) => v.paused)).toBe(true);
   });
 
   it('marks a topic watched to the end and starts it again from the beginning', async () => {
@@ -283,7 +354,7 @@ describe('video playlist', () => {
     await openCourse();
     await expect.poll(() => rows().nth(0).locator('qx-icon.done').count()).toBe(1);
     await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(0);
-    expect(await video((v) => v.currentTime)).toBe(0);
+    expect(await video((v) => v.currentTime)).toBeLessThan(1);
     await page.screenshot({ path: '/tmp/playlist-finished.png' });
   });
 

@@ -25,8 +25,6 @@ export interface PlaybackOptions {
   state(): PlaybackState;
   /** Starts a topic, as a tap on its row would. */
   play(topic: TopicRecord): void;
-  /** Called whenever the video starts playing. */
-  started?(): void;
 }
 
 /**
@@ -187,7 +185,6 @@ export class PlaybackController implements ReactiveController {
   };
 
   private readonly onPlay = (): void => {
-    this.options.started?.();
     // Playing again (a replay, a seek back) means staying here.
     this.stopCountdown();
     if (!this.saveTimer) this.saveTimer = setInterval(() => this.save(), SAVE_EVERY_MS);

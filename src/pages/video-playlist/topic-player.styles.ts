@@ -19,6 +19,7 @@ export const playerStyles = css`
     overflow: hidden;
   }
   media-controller {
+    --player-bar-size: 44px;
     display: block;
     inline-size: 100%;
     block-size: 100%;
@@ -33,19 +34,101 @@ export const playerStyles = css`
   media-loading-indicator {
     position: absolute;
   }
+  /* The big play button lies over the whole picture, so that a tap anywhere plays or pauses. */
   .big-play {
+    align-self: stretch;
+    flex-grow: 1;
     --media-button-icon-width: 64px;
     --media-button-icon-height: 64px;
     --media-control-background: transparent;
     --media-control-hover-background: transparent;
-    padding: var(--qx-space-4);
   }
+  .big-play[hidden] {
+    display: none;
+  }
+  /* Its symbol shows while the video is not playing, and gives way to the buffering indicator. */
   media-controller:not([mediapaused]) .big-play,
-  media-controller[medialoading]:not([mediapaused]) .big-play {
+  .big-play.tapped {
+    --media-icon-color: transparent;
+  }
+  /* Once the video has started, a paused picture dims, so that the symbol reads over any frame. */
+  media-controller[mediapaused][mediahasplayed] .big-play,
+  media-controller[mediapaused][mediacurrenttime]:not([mediacurrenttime='0']) .big-play {
+    --media-control-background: rgb(0 0 0 / 30%);
+    --media-control-hover-background: rgb(0 0 0 / 30%);
+  }
+  .paused-mark {
+    display: flex;
+    padding: var(--qx-space-4);
+    border-radius: 50%;
+    background: rgb(0 0 0 / 45%);
+    pointer-events: none;
+    animation: paused-mark 0.7s ease-out forwards;
+  }
+  .paused-mark svg {
+    inline-size: 40px;
+    block-size: 40px;
+    fill: #fff;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .paused-mark {
+      animation: none;
+    }
+  }
+  @keyframes paused-mark {
+    from {
+      opacity: 1;
+      transform: scale(0.85);
+    }
+    to {
+      opacity: 0;
+      transform: scale(1.15);
+    }
+  }
+  .poster {
+    position: relative;
+    overflow: hidden;
+    background: #1b2433;
+  }
+  .poster img {
+    position: absolute;
+    inset: 0;
+    inline-size: 100%;
+    block-size: 100%;
+  }
+  .backdrop {
+    object-fit: cover;
+    filter: blur(18px) brightness(0.7);
+    transform: scale(1.2);
+  }
+  /* The whole cover, in the part of the picture that the bar leaves free. */
+  .poster .cover {
+    block-size: calc(100% - var(--player-bar-size));
+    object-fit: contain;
+  }
+  .failure {
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    gap: var(--qx-space-3);
+    max-inline-size: 90%;
+    padding: var(--qx-space-3) var(--qx-space-4);
+    border-radius: var(--qx-radius);
+    background: rgb(0 0 0 / 75%);
+    color: #fff;
+    line-height: 1.4;
+    text-align: center;
+  }
+  .failure p {
+    margin: 0;
+  }
+  media-controller:has(.failure) .big-play,
+  media-controller:has(.failure) media-loading-indicator {
     display: none;
   }
   media-control-bar {
     inline-size: 100%;
+    min-block-size: var(--player-bar-size);
     align-items: center;
   }
   .time {

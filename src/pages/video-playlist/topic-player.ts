@@ -1,4 +1,4 @@
-import { LitElement, html, nothing, type PropertyValues } from 'lit';
+import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { inject } from '../../platform/injector';
@@ -11,6 +11,12 @@ import { registerPlayerLabels } from './player-labels';
 import { playerStyles } from './topic-player.styles';
 import './video-player.module';
 
+/** How soon after a tap on the picture a pause counts as the tap's. */
+const TAP_PAUSE_MS = 500;
+/** How long the pause symbol shows after such a pause. */
+const PAUSED_MARK_MS = 700;
+const PAUSE_ICON = svg`<svg viewBox="0 0 24 24"><path d="M6 20h4V4H6v16Zm8-16v16h4V4h-4Z" /></svg>`;
+
 /**
  * The player of the playlist screen: the video element bound to the player's chrome (big play button,
  * buffering indicator, bar with times, seek bar, speed and fullscreen), in the page's language, with the
@@ -20,6 +26,7 @@ import './video-player.module';
  * @fires source-change - at once when a new source is set, before it loads
  * @fires play-next - the learner asked for the next topic now
  * @fires cancel-next - the learner stopped the countdown to the next topic
+ * @fires retry - the learner asked to load the video again after it failed
  */
 @customElement('topic-player')
 export class TopicPlayer extends LitElement {
@@ -27,8 +34,6 @@ export class TopicPlayer extends LitElement {
   @property() src = '';
   /** Address of the picture shown before the video starts; none when undefined. */
   @property() poster: string | undefined;
-  /** Whether a new source starts by itself. */
-  @property({ type: Boolean }) autoplay = false;
   /** Seconds before the next topic starts by itself; null while no countdown runs. */
   @property({ attribute: false }) countdown: number | null = null;
   /** Name of the topic the countdown leads to. */
@@ -36,6 +41,10 @@ export class TopicPlayer extends LitElement {
 
   @state() private elapsed = 0;
   @state() private length = 0;
+  /** Whether the video could not be fetched or played. */
+  @state() private failed = false;
+  /** Whether the pause symbol shows after a tap that paused. */
+  @state() private pausedByTap = false;
 
   @query('#player-video') private video!: HTMLVideoElement;
   @query('source') private source!: HTMLSourceElement;
@@ -51,10 +60,17 @@ export class TopicPlayer extends LitElement {
   private ready = false;
   /** The playback speed the learner chose, for every topic. */
   private rate = 1;
+  private tappedAt = -Infinity;
+  private flashTimer: ReturnType<typeof setTimeout> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.restoreRate();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.flashTimer);
   }
 
   override willUpdate(): void {
@@ -79,26 +95,39 @@ export class TopicPlayer extends LitElement {
   }
 
   override render() {
+    // The big play button covers the picture, so the bar must hide while a pointer rests on it too.
     return html`
       <div class="player-box">
-        <media-controller autohide="5" dir="ltr" lang=${this.labelsLang} aria-label=${this.i18n.t('VIDEO_PLAYER')}>
+        <media-controller autohide="5" autohideovercontrols dir="ltr" lang=${this.labelsLang} aria-label=${this.i18n.t('VIDEO_PLAYER')}>
           <video
             slot="media"
             id="player-video"
             preload="auto"
-            ?autoplay=${this.autoplay}
+            autoplay
             crossorigin="anonymous"
             playsinline
             poster=${ifDefined(this.poster)}
             @timeupdate=${this.onTimeUpdate}
             @durationchange=${this.onTimeUpdate}
             @emptied=${this.onTimeUpdate}
+            @loadstart=${this.onLoadStart}
+            @error=${this.onError}
+            @pause=${this.onPause}
             @ratechange=${this.onRateChange}
           >
-            <source type="video/mp4" />
+            <source type="video/mp4" @error=${this.onError} />
           </video>
-          <media-loading-indicator slot="centered-chrome" noautohide></media-loading-indicator>
-          <media-play-button slot="centered-chrome" class="big-play"></media-play-button>
+          ${this.poster ? this.renderPoster(this.poster) : nothing}
+          <media-play-button
+            slot="gestures-chrome"
+            class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
+            notooltip
+            ?hidden=${this.failed}
+            @click=${this.onBigPlay}
+          ></media-play-button>
+          <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>
+          ${this.pausedByTap ? html`<div slot="centered-chrome" class="paused-mark" aria-hidden="true">${PAUSE_ICON}</div>` : nothing}
+          ${this.failed ? this.renderFailure() : nothing}
           ${this.countdown !== null ? this.renderUpNext() : nothing}
           <media-control-bar>
             <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
@@ -116,6 +145,21 @@ export class TopicPlayer extends LitElement {
     `;
   }
 
+  /** The course's cover before the video starts: whole, above the bar, on a blurred copy of itself. */
+  private renderPoster(address: string) {
+    return html`<div slot="poster" class="poster">
+      <img class="backdrop" src=${address} alt="" />
+      <img class="cover" src=${address} alt="" />
+    </div>`;
+  }
+
+  private renderFailure() {
+    return html`<div slot="centered-chrome" class="failure" role="alert" noautohide dir=${pageDir()}>
+      <p>${this.i18n.t('VIDEO_LOAD_FAILED')}</p>
+      <button class="btn" @click=${this.retry}>${this.i18n.t('TRY_AGAIN')}</button>
+    </div>`;
+  }
+
   /** The countdown to the next topic, inside the controller so that it shows in fullscreen too. */
   private renderUpNext() {
     // The controller is laid out left to right; the countdown reads in the page's direction.
@@ -124,7 +168,7 @@ export class TopicPlayer extends LitElement {
       class="up-next"
       role="status"
       noautohide
-      dir=${document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'}
+      dir=${pageDir()}
       @keydown=${keepKeys}
       @keyup=${keepKeys}
     >
@@ -140,6 +184,11 @@ export class TopicPlayer extends LitElement {
   private setSource(address: string): void {
     if (address === this.lastAlias) return;
     this.lastAlias = address;
+    this.load(address);
+  }
+
+  private load(address: string): void {
+    this.failed = false;
     this.dispatchEvent(new Event('source-change'));
     if (address) this.source.src = address;
     else this.source.removeAttribute('src');
@@ -159,6 +208,35 @@ export class TopicPlayer extends LitElement {
     this.video.playbackRate = this.rate;
   }
 
+  /** Loads the same video again; the screen first writes where it stood, and reads where to start. */
+  private readonly retry = (): void => {
+    this.dispatchEvent(new Event('retry'));
+    this.load(this.lastAlias ?? '');
+  };
+
+  private readonly onBigPlay = (): void => {
+    this.tappedAt = performance.now();
+  };
+
+  /** A pause that a tap on the picture asked for shows the pause symbol for a moment. */
+  private readonly onPause = (): void => {
+    if (performance.now() - this.tappedAt > TAP_PAUSE_MS) return;
+    this.pausedByTap = true;
+    clearTimeout(this.flashTimer);
+    this.flashTimer = setTimeout(() => (this.pausedByTap = false), PAUSED_MARK_MS);
+  };
+
+  private readonly onLoadStart = (): void => {
+    this.failed = false;
+  };
+
+  /** The source, or the video with it, could not be fetched or decoded. */
+  private readonly onError = (): void => {
+    if (!this.lastAlias) return;
+    this.failed = true;
+    this.log.write('VIDEO NOT LOADED', this.lastAlias);
+  };
+
   private readonly onTimeUpdate = (): void => {
     this.elapsed = Math.floor(this.video.currentTime || 0);
     this.length = Number.isFinite(this.video.duration) ? Math.floor(this.video.duration) : 0;
@@ -174,6 +252,11 @@ export class TopicPlayer extends LitElement {
   };
 
   static override styles = [buttonStyles, playerStyles];
+}
+
+/** The countdown and the failure read in the page's direction inside the left-to-right controller. */
+function pageDir(): 'rtl' | 'ltr' {
+  return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
 }
 
 /** Keys pressed on the countdown's buttons are theirs, not the player's shortcuts. */

@@ -31,8 +31,6 @@ export class VideoPlaylistPage extends LitElement {
   @state() private topics: TopicRecord[] = [];
   @state() private playingIndex = -1;
   @state() private failed = false;
-  /** Whether a new source starts by itself; off until the learner first asks for a topic. */
-  @state() private autoplay = false;
   /** Whether the course shown is the copy kept on the device because the service was out of reach. */
   @state() private stored = false;
 
@@ -46,7 +44,6 @@ export class VideoPlaylistPage extends LitElement {
   private readonly playback = new PlaybackController(this, {
     state: () => ({ courseId: this.navParams.course_id, course: this.course, topics: this.topics, index: this.playingIndex }),
     play: (topic) => this.playMedia(topic),
-    started: () => (this.autoplay = true),
   });
   private loading: Loading | null = null;
   /** The address given to the player, so that the same video is never loaded twice. */
@@ -78,13 +75,13 @@ export class VideoPlaylistPage extends LitElement {
       <topic-player
         .src=${this.source}
         .poster=${coverAddress(this.course.cover_image)}
-        ?autoplay=${this.autoplay}
         .countdown=${this.playback.countdown}
         .nextName=${text(next?.name)}
         @player-ready=${(e: CustomEvent<HTMLVideoElement>) => this.onPlayerReady(e.detail)}
         @source-change=${() => this.playback.sourceChanged(this.source)}
         @play-next=${this.playback.playNext}
         @cancel-next=${this.playback.stopCountdown}
+        @retry=${this.onRetry}
       ></topic-player>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
       <div class="content">
@@ -118,7 +115,6 @@ export class VideoPlaylistPage extends LitElement {
   /** Plays a topic of the list; the same video again is resumed, never reloaded. */
   playMedia(topic: TopicRecord): void {
     this.playback.stopCountdown();
-    this.autoplay = true;
     const index = this.topics.indexOf(topic);
     if (playableAddress(topic.alias) === this.source) {
       this.selected_topic = topic;
@@ -201,12 +197,11 @@ export class VideoPlaylistPage extends LitElement {
     const { last, finished } = await this.playback.readMarks(topics);
     if (this.gone || topics !== this.topics) return;
     this.playback.showFinished(finished);
-    // A topic asked for (the "continue watching" card) plays at once, from where it was left.
+    // A topic asked for (the "continue watching" card) first, else the one played last, else the first.
     const asked = this.navParams.topic_index;
     const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;
     const index = wanted ?? (last !== null && last < topics.length ? last : 0);
     if (topics.length === 0 || this.playingIndex >= 0) return;
-    if (wanted !== null) this.autoplay = true;
     this.select(topics[index], index);
   }
 
@@ -215,6 +210,12 @@ export class VideoPlaylistPage extends LitElement {
     this.playingIndex = index;
     this.playback.select(topic, index);
   }
+
+  /** Before the video loads again, its position is written and where it starts is read anew. */
+  private readonly onRetry = (): void => {
+    this.playback.save();
+    if (this.playingIndex >= 0) this.playback.select(this.selected_topic, this.playingIndex);
+  };
 
   static override styles = [
     screenStyles,
