@@ -395,7 +395,12 @@ describe('video playlist', () => {
   it('names the player controls in Arabic and keeps the bar left to right', async () => {
     await openCourse(7, 'ar');
     await expect.poll(() => rows().count()).toBe(3);
-    await expect.poll(() => page.locator('video-playlist-page media-play-button.big-play').getAttribute('aria-label')).toBe('تشغيل');
+    // The button over the picture is named for what a tap does: pause while playing, play while paused.
+    const big = page.locator('video-playlist-page media-play-button.big-play');
+    await expect.poll(() => video((v) => !v.paused)).toBe(true);
+    await expect.poll(() => big.getAttribute('aria-label')).toBe('إيقاف مؤقت');
+    await big.tap();
+    await expect.poll(() => big.getAttribute('aria-label')).toBe('تشغيل');
     expect(await page.locator('video-playlist-page media-fullscreen-button').getAttribute('aria-label')).toBe('ملء الشاشة');
     expect(await page.locator('video-playlist-page .time.elapsed').getAttribute('aria-label')).toBe('الوقت المنقضي');
     expect(await page.locator('video-playlist-page media-controller').getAttribute('dir')).toBe('ltr');

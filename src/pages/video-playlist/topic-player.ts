@@ -61,7 +61,7 @@ export class TopicPlayer extends LitElement {
   /** The playback speed the learner chose, for every topic. */
   private rate = 1;
   private tappedAt = -Infinity;
-  private flashTimer: ReturnType<typeof setTimeout> | undefined;
+  private pausedMarkTimer: ReturnType<typeof setTimeout> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -70,7 +70,8 @@ export class TopicPlayer extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    clearTimeout(this.flashTimer);
+    clearTimeout(this.pausedMarkTimer);
+    this.pausedByTap = false;
   }
 
   override willUpdate(): void {
@@ -222,8 +223,8 @@ export class TopicPlayer extends LitElement {
   private readonly onPause = (): void => {
     if (performance.now() - this.tappedAt > TAP_PAUSE_MS) return;
     this.pausedByTap = true;
-    clearTimeout(this.flashTimer);
-    this.flashTimer = setTimeout(() => (this.pausedByTap = false), PAUSED_MARK_MS);
+    clearTimeout(this.pausedMarkTimer);
+    this.pausedMarkTimer = setTimeout(() => (this.pausedByTap = false), PAUSED_MARK_MS);
   };
 
   private readonly onLoadStart = (): void => {
