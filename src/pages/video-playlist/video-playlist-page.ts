@@ -175,8 +175,8 @@ export class VideoPlaylistPage extends LitElement {
     const course = isRecord(reply) ? reply : {};
     const topics = Array.isArray(course.topics) ? course.topics.map((t) => (isRecord(t) ? t : {})) : [];
     const current = this.playingIndex >= 0 ? this.selected_topic : null;
-    const kept = current ? topics.findIndex((t) => sameTopic(t, current)) : -1;
-    const index = kept >= 0 ? kept : this.playingIndex < topics.length ? this.playingIndex : -1;
+    const found = current ? topics.findIndex((t) => sameTopic(t, current)) : -1;
+    const index = found >= 0 ? found : this.playingIndex < topics.length ? this.playingIndex : -1;
     const replaced = index >= 0 && playableAddress(topics[index].alias) !== this.source;
     // Written while the old list still says which topic the position belongs to.
     if (replaced) this.playback.save();
