@@ -230,7 +230,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     await expectNoRawKeys();
-    await page.screenshot({ path: `/tmp/offline-login-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-login-${lang}.png`) });
 
     await page.locator('login-page .reg-options button.end').click();
     await expect.poll(() => activeScreen(page)).toBe('signup-page');
@@ -242,7 +242,7 @@ describe('one visit, then offline', () => {
     await field('terms').check();
     await page.locator('signup-page button[type=submit]').click();
     await expect.poll(() => page.locator('qx-alert p').textContent()).toBe('Something went wrong, please try again later.');
-    await page.screenshot({ path: `/tmp/offline-signup-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-signup-${lang}.png`) });
     await page.locator('qx-alert button').click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
     await page.goBack();
@@ -417,6 +417,6 @@ describe('a refusal while a kept copy is on screen', () => {
       const text = await page.locator(`${screen} .${shown} p`).textContent();
       expect(text).toBe(shown === 'failure' ? 'The courses could not be loaded.' : 'You are offline. Showing what is saved on this device. This may be out of date.');
     }
-    await page.screenshot({ path: `/tmp/refusal-${shown}.png` });
+    await page.screenshot({ path: shotPath(`refusal-${shown}.png`) });
   });
 });
