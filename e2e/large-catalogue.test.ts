@@ -174,4 +174,26 @@ describe('a catalogue of hundreds', () => {
     expect(after).toBe(before);
     expect(await focusedPlace()).toBe(shown?.pos);
   });
+
+  it('draws a long playlist near the screen only, each row telling its place', async () => {
+    const topics = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, name: `Topic ${i + 1}`, duration: 60, alias: `${server.url}media/none-${i}.mp4` }));
+    server.routes['GET courses/1000'] = { json: { id: 1000, name: 'Course 1', cover_image: 'web-basics.png', topics } };
+    await openTags();
+    await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
+    await page.locator('list-1-page .row').first().click();
+    await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
+    await page.locator('topic-list .row').first().waitFor();
+    await page.waitForTimeout(300);
+    const rows = await entries('topic-list', '.label');
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]).toMatchObject({ pos: 1, size: 300, name: '1. Topic 1' });
+    // Whatever scrolls the list, found from the list up.
+    await page.locator('topic-list').evaluate((list) => {
+      for (let el: Element | null = list; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
+        if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') return el.scrollBy(0, 1_000_000);
+      }
+    });
+    await expect.poll(async () => (await entries('topic-list', '.label')).at(-1)).toMatchObject({ pos: 300, name: '300. Topic 300' });
+  });
 });

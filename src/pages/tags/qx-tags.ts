@@ -1,6 +1,5 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { CourseListPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -13,6 +12,7 @@ import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from './catalogue-styles';
 import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
 import { loadHomeOnScreen, type LoadPhase } from './load-home';
+import '@lit-labs/virtualizer';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
@@ -77,15 +77,13 @@ export class TagsPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <div class="grid" role="list">
-          ${virtualize({
-            items: this.rows,
-            renderItem: (row, r) =>
-              html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * 2 + k))}</div>`,
-          })}
-        </div>
+        <lit-virtualizer class="grid" role="list" .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
       </div>
     `;
+  }
+
+  private renderPair(row: TagRecord[], r: number) {
+    return html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * 2 + k))}</div>`;
   }
 
   /** One tile; only those near the screen exist, so each says where it stands in the whole list. */

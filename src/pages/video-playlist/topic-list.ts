@@ -5,6 +5,7 @@ import { Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
 import type { TopicRecord } from '../../services/records';
 import { text } from './display-text';
+import '@lit-labs/virtualizer';
 import '../../platform/qx-icon';
 
 /**
@@ -26,9 +27,19 @@ export class TopicList extends LitElement {
 
   override render() {
     if (this.topics.length === 0) return nothing;
-    return html`<ul class="playlist" aria-label=${this.i18n.t('PLAYLIST')}>
-      ${this.topics.map(
-        (topic, i) => html`<li>
+    // Only the rows near the screen are drawn; each says where it stands in the whole list.
+    return html`<lit-virtualizer
+      class="playlist"
+      role="list"
+      aria-label=${this.i18n.t('PLAYLIST')}
+      .items=${this.topics}
+      .renderItem=${(topic: TopicRecord, i: number) => this.renderRow(topic, i)}
+    ></lit-virtualizer>`;
+  }
+
+  /** Drawn again whenever the list is, so that the mark of the topic playing and the ticks follow. */
+  private renderRow(topic: TopicRecord, i: number) {
+    return html`<div class="item" role="listitem" aria-setsize=${this.topics.length} aria-posinset=${i + 1}>
           <button class="row" aria-current=${i === this.current ? 'true' : 'false'} @click=${() => this.onSelect(topic)}>
             <span class="name"><span class="label" dir="auto">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
                 ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
@@ -36,9 +47,7 @@ export class TopicList extends LitElement {
             >
             <span class="duration"><bdi>${this.duration.transform(topic.duration)}</bdi></span>
           </button>
-        </li>`,
-      )}
-    </ul>`;
+        </div>`;
   }
 
   private onSelect(topic: TopicRecord): void {
@@ -50,10 +59,10 @@ export class TopicList extends LitElement {
       display: block;
     }
     .playlist {
-      list-style: none;
-      margin: 0;
-      padding: 0;
       background: var(--qx-surface);
+    }
+    .item {
+      inline-size: 100%;
     }
     .row {
       display: flex;
