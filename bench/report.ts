@@ -19,6 +19,8 @@ export interface Results {
   limit: RunFigures[];
   heap: HeapFigures;
   lighthouse: LighthouseFigures[];
+  /** The goal lines of bench/LOAD.md (`npm run load`), with the date it was written; empty without one. */
+  load: { written: string; goals: string[] };
   /** The app on a catalogue `factor` times the demo's, in the same runs as `app`. */
   scale: { factor: number; tags: number; courses: number; firstTagCourses: number; runs: RunFigures[] } | null;
 }
@@ -169,7 +171,8 @@ export function renderReport(r: Results): string {
     '- Visually complete: the first frame from which every frame of the screen matches the settled screen (after the ' +
       `last answer and one more second) in ${MATCH_SHARE * 100} % of its pixels; the frames are the screenshots of a ` +
       'Chromium trace, one per frame sent to the screen, compared at a quarter of the CSS size. The trace runs from before ' +
-      'the start (navigation or tap) until the screen has settled, for app and limit alike.',
+      'the start (navigation or tap) until the screen has settled, for app and limit alike. On the player the ' +
+      "video's own box is left out of the comparison: both start playing, and a playing video never settles.",
   );
   lines.push(
     '- Usable (the probe): walkthrough, first picture loaded and the skip button shown; tags, the tiles present (all of ' +
@@ -248,6 +251,13 @@ export function renderReport(r: Results): string {
         '"Screen shown" is the top screen on a reload after the run, checking that the profile still led there.',
       '',
     );
+  }
+
+  lines.push('## The service under load', '');
+  if (r.load.goals.length === 0) lines.push('Not measured: run `npm run load`, which writes bench/LOAD.md.', '');
+  else {
+    lines.push(`From bench/LOAD.md (\`npm run load\`, ${r.load.written}), against a bare fastify hello-world on the same machine in the same run:`, '');
+    lines.push(...r.load.goals, '');
   }
 
   lines.push('## Memory', '');

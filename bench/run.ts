@@ -8,7 +8,7 @@
  * With --write the report replaces bench/README.md; the raw figures always go to bench/out/results.json.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, release, platform } from 'node:os';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -91,6 +91,17 @@ async function catalogue(url: string, details = true): Promise<LimitData> {
   const records = new Map<string, CourseDetail>();
   if (details) for (const c of courses) records.set(String(c.id), await get<CourseDetail>(`courses/${c.id}`));
   return { title: settings.display_name || 'Welcome', tags: gatherTags(courses), courses, details: records };
+}
+
+/** The home data's goal lines of the last load test, which runs on its own (`npm run load`). */
+function loadGoals(): Results['load'] {
+  const file = resolve(import.meta.dirname, 'LOAD.md');
+  if (!existsSync(file)) return { written: '', goals: [] };
+  const text = readFileSync(file, 'utf8');
+  return {
+    written: /on (\d{4}-\d{2}-\d{2})/.exec(text)?.[1] ?? 'undated',
+    goals: text.split('\n').filter((line) => line.startsWith('- "static/home"') && line.includes('goal')),
+  };
 }
 
 function coursesCount(data: LimitData): number {
@@ -187,6 +198,7 @@ async function main(): Promise<void> {
       limit: limitRuns,
       heap,
       lighthouse,
+      load: loadGoals(),
       scale: scaled
         ? { factor: scale, tags: scaled.tags, courses: scaled.courses, firstTagCourses: scaledTarget?.data ? coursesCount(scaledTarget.data) : 0, runs: scaledRuns }
         : null,
