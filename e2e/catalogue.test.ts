@@ -247,6 +247,14 @@ describe('pictures', () => {
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
     expect(await tile.locator('.spinner').isVisible()).toBe(false);
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toContain('tag_covers/2.png');
+    // The slow one fades in; those that came promptly simply appeared.
+    expect(await tile.evaluate((e) => [e.classList.contains('img-prompt'), getComputedStyle(e).transitionDuration])).toEqual([false, '0.2s']);
+    const quick = page.locator('qx-tags background-image[src$="/3.png"]').first();
+    expect(await quick.evaluate((e) => [e.classList.contains('img-loaded'), e.classList.contains('img-prompt'), getComputedStyle(e).transitionDuration])).toEqual([
+      true,
+      true,
+      '0s',
+    ]);
   });
 
   it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {

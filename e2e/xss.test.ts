@@ -110,7 +110,9 @@ beforeEach(async () => {
     'GET settings': { json: { registration: '1', display_name: OWN[0] } },
     'GET user/profile': { json: { username: 'ada', active: true } },
   }).start();
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
+  // A phone's width and a very tall screen: the lists draw only what is near the screen, and every entry of a
+  // batch must be drawn at once to be read and tapped here.
+  context = await phoneContext(browser, { reducedMotion: 'reduce', viewport: { width: 390, height: 16_000 }, deviceScaleFactor: 1 });
   page = await context.newPage();
   errors = [];
   dialogs = [];

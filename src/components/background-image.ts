@@ -1,6 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { AT_HAND_MS } from './at-hand';
+import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
 
 /**
@@ -46,7 +46,7 @@ export class BackgroundImage extends LitElement {
   private startLoad(): void {
     const generation = ++this.generation;
     this.pending = null;
-    this.classList.remove('img-loaded', 'img-failed', 'img-at-hand');
+    this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
     this.style.backgroundImage = '';
     const src = this.src;
     if (!src) {
@@ -57,7 +57,7 @@ export class BackgroundImage extends LitElement {
     picture.decoding = 'async';
     picture.onload = () => {
       if (generation !== this.generation) return;
-      this.classList.toggle('img-at-hand', performance.now() - asked < AT_HAND_MS);
+      this.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
       this.style.backgroundImage = `url("${cssString(picture.src)}")`;
       this.classList.add('img-loaded');
     };
@@ -106,7 +106,7 @@ export class BackgroundImage extends LitElement {
         background-position: center;
         transition: all 0.2s;
       }
-      :host(.img-at-hand) {
+      :host(.img-prompt) {
         transition: none;
       }
       .bg-overlay {

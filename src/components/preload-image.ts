@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { AT_HAND_MS } from './at-hand';
+import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
 
 /** Width to height of a picture's box. */
@@ -14,7 +14,7 @@ export interface Ratio {
  * A picture in a box of fixed proportions, with a spinner until it has loaded. The box holds its
  * height from the start, so nothing moves when the picture arrives. The element carries
  * "img-loaded" once the picture shows and "img-failed" when it cannot be loaded (a neutral
- * placeholder shows instead), and also "img-at-hand" when the picture came at once. Give the element
+ * placeholder shows instead), and also "img-prompt" when the picture came promptly. Give the element
  * its class as a plain attribute: a bound `class` would wipe these.
  */
 @customElement('preload-image')
@@ -37,7 +37,7 @@ export class PreloadImage extends LitElement {
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('src')) {
       this.asked = performance.now();
-      this.classList.remove('img-loaded', 'img-failed', 'img-at-hand');
+      this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
       if (!this.src) this.classList.add('img-failed');
     }
   }
@@ -71,7 +71,7 @@ export class PreloadImage extends LitElement {
   private onLoad(e: Event): void {
     // A picture replaced by another one may still report in; only the one shown counts.
     if (!(e.target as HTMLImageElement).isConnected) return;
-    this.classList.toggle('img-at-hand', performance.now() - this.asked < AT_HAND_MS);
+    this.classList.toggle('img-prompt', performance.now() - this.asked < PROMPT_MS);
     this.classList.add('img-loaded');
   }
 
@@ -111,7 +111,7 @@ export class PreloadImage extends LitElement {
       :host(.img-loaded) img {
         opacity: 1;
       }
-      :host(.img-at-hand) img {
+      :host(.img-prompt) img {
         transition: none;
       }
       :host(.img-failed) img {
