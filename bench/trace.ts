@@ -109,8 +109,7 @@ export class PageTrace {
     const pixels = await decode(jpegs);
     const last = pixels.length - 1;
     const mask = ignore ? maskOf(ignore) : undefined;
-    let complete = last;
-    while (complete > 0 && matchShare(pixels[complete - 1], pixels[last], mask) >= MATCH_SHARE) complete--;
+    const complete = completeFrom(pixels, mask);
     const at = Math.max(toWall(frames[complete].ts), startWall);
     if (keepFramesIn) keepFrames(keepFramesIn, frames.map((f, i) => ({ jpeg: jpegs[i], ms: Math.round(toWall(f.ts) - startWall), share: matchShare(pixels[i], pixels[last], mask) })));
     return { visualMs: at - startWall, longestTaskMs: longest, frames: frames.length };
@@ -135,7 +134,7 @@ export interface Box {
 }
 
 /** The compared pixels a box of CSS pixels covers, as a mask of W x H (true: left out). */
-function maskOf(box: Box): boolean[] {
+export function maskOf(box: Box): boolean[] {
   const sx = W / 390;
   const sy = H / 844;
   const mask: boolean[] = [];
@@ -143,6 +142,14 @@ function maskOf(box: Box): boolean[] {
     for (let x = 0; x < W; x++)
       mask.push(x >= Math.floor(box.x * sx) && x < Math.ceil((box.x + box.width) * sx) && y >= Math.floor(box.y * sy) && y < Math.ceil((box.y + box.height) * sy));
   return mask;
+}
+
+/** The first frame from which every frame matches the last one. */
+export function completeFrom(frames: Uint8Array[], mask?: boolean[]): number {
+  const last = frames.length - 1;
+  let complete = last;
+  while (complete > 0 && matchShare(frames[complete - 1], frames[last], mask) >= MATCH_SHARE) complete--;
+  return complete;
 }
 
 /** Share of pixels of `a` within the tolerance of `b`, leaving out those `mask` marks. */
