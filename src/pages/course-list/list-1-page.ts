@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
+import { LIST_LAYOUT } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -12,7 +13,6 @@ import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
 import { loadHomeOnScreen, type LoadPhase } from '../tags/load-home';
 import { canOpen, courseCoverAddress, courseDescription, courseTitle, selectCourses } from './select-courses';
-import '@lit-labs/virtualizer';
 import '../../components/preload-image';
 import '../../platform/nav-bar';
 
@@ -75,7 +75,7 @@ export class CourseListPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.list1.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <lit-virtualizer class="list" role="list" .items=${this.list1} .renderItem=${(course: CourseRecord, i: number) => this.renderRow(course, i)}></lit-virtualizer>
+        <lit-virtualizer class="list" role="list" .layout=${LIST_LAYOUT} .items=${this.list1} .renderItem=${(course: CourseRecord, i: number) => this.renderRow(course, i)}></lit-virtualizer>
       </div>
     `;
   }

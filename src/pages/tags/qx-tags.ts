@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { CourseListPage } from '../../app/screen-names';
+import { LIST_LAYOUT } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -12,7 +13,6 @@ import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from './catalogue-styles';
 import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
 import { loadHomeOnScreen, type LoadPhase } from './load-home';
-import '@lit-labs/virtualizer';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
@@ -77,7 +77,7 @@ export class TagsPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <lit-virtualizer class="grid" role="list" .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
+        <lit-virtualizer class="grid" role="list" .layout=${LIST_LAYOUT} .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
       </div>
     `;
   }

@@ -1,11 +1,11 @@
 import { CircleCheck } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { LIST_LAYOUT } from '../../components/virtual-list';
 import { Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
 import type { TopicRecord } from '../../services/records';
 import { text } from './display-text';
-import '@lit-labs/virtualizer';
 import '../../platform/qx-icon';
 
 /**
@@ -31,6 +31,7 @@ export class TopicList extends LitElement {
     return html`<lit-virtualizer
       class="playlist"
       role="list"
+      .layout=${LIST_LAYOUT}
       aria-label=${this.i18n.t('PLAYLIST')}
       .items=${this.topics}
       .renderItem=${(topic: TopicRecord, i: number) => this.renderRow(topic, i)}
