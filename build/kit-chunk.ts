@@ -7,6 +7,9 @@ import { srcDir } from './paths.ts';
  * so that none needs a second round trip; the offline worker's and the tests' hooks stay apart.
  */
 export function kitChunk(id: string): string | null {
+  // The lists' virtualiser and its layout, in one chunk of their own: it comes with the screens that draw long
+  // lists, not with every start.
+  if (/[\\/]node_modules[\\/]@lit-labs[\\/]virtualizer[\\/]/.test(id)) return 'lists';
   if (/[\\/]node_modules[\\/](lit|lit-html|lit-element|@lit|idb-keyval|lucide)[\\/]/.test(id)) return 'kit';
   const file = id.replace(/\\/g, '/');
   if (!file.startsWith(`${srcDir.replace(/\\/g, '/')}/`)) return null;
@@ -15,6 +18,7 @@ export function kitChunk(id: string): string | null {
   // The root element is defined only once the app module has set up the shared instances it asks for.
   if (/^app\/(main|app-root|offline|test-hooks|start-script)\.ts$/.test(local)) return null;
   if (/^pages\/tags\/(catalogue-styles|gather-tags|load-home)\.ts$/.test(local)) return 'kit';
+  if (local === 'components/virtual-list.ts') return 'lists';
   if (!/^(app|platform|services|components|pipes)\//.test(local)) return null;
   return 'kit';
 }
