@@ -10,8 +10,9 @@ export interface ScreenFigures {
   usableMs: number;
   /** Tap (or navigation start) to the first frame from which the screen looks as it does once settled. */
   visualMs: number | null;
-  /** Longest task of the page's main thread from the start until settled. */
+  /** Longest task of the page's main thread from the start until settled, and what took most of it. */
   longestTaskMs: number;
+  longestTaskWhat: string;
   /** Nodes in the document and its shadow roots once settled. */
   domNodes: number;
   /** Cover pictures asked for from the start until settled, and their bytes. */
@@ -272,6 +273,7 @@ export async function screenFigures(
     usableMs: readyAt - from,
     visualMs: seen.visualMs,
     longestTaskMs: seen.longestTaskMs,
+    longestTaskWhat: seen.longestTaskWhat,
     domNodes: nodes,
     inView,
     lcpMs,

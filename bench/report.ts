@@ -303,6 +303,16 @@ function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale
     );
   }
   lines.push('');
+  const what = (runs: RunFigures[], k: ScreenKind) => {
+    const worstRun = runs.reduce((a, b) => (b[k].longestTaskMs > a[k].longestTaskMs ? b : a));
+    return worstRun[k].longestTaskWhat || 'not named';
+  };
+  lines.push(
+    `What took most of the longest task at ${n}× (worst run): ` +
+      SCALE_KINDS.map((k) => `${LABELS[k].toLowerCase()}, ${what(sc.runs, k)}`).join('; ') +
+      '. On a start the longest task is often the app\'s own start-up, not the list.',
+    '',
+  );
   lines.push(
     `Longest task while scrolling (median): tags grid ${ms(scrollOf(r.app, 'tags'))} at 1×, ${ms(scrollOf(sc.runs, 'tags'))} at ${n}×; ` +
       `course list ${ms(scrollOf(r.app, 'courses'))} at 1×, ${ms(scrollOf(sc.runs, 'courses'))} at ${n}×. Task lengths are ` +

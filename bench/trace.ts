@@ -35,7 +35,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { snapshot?: string; name?: string };
+  args?: { snapshot?: string; name?: string; data?: { url?: string; functionName?: string } };
 }
 
 export interface TraceFigures {
@@ -43,6 +43,8 @@ export interface TraceFigures {
   visualMs: number | null;
   /** Longest task of a page's main thread between the start and the end of the trace. */
   longestTaskMs: number;
+  /** What took most of that task: the event's name, and the file it ran where the trace names one. */
+  longestTaskWhat: string;
   frames: number;
 }
 
@@ -90,13 +92,18 @@ export class PageTrace {
     );
     const end = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
     let longest = 0;
+    let longestTask: TraceEvent | null = null;
     for (const e of events) {
       if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
       // A task that began before the start counts for the part after it.
       const from = Math.max(toWall(e.ts), startWall);
       const to = toWall(e.ts + (e.dur ?? 0));
-      if (to > from && e.ts <= end) longest = Math.max(longest, to - from);
+      if (to > from && e.ts <= end && to - from > longest) {
+        longest = to - from;
+        longestTask = e;
+      }
     }
+    const longestTaskWhat = longestTask ? biggestPart(events, longestTask) : '';
 
     const shots = events
       .filter((e) => e.name === 'Screenshot' && typeof e.args?.snapshot === 'string')
@@ -104,7 +111,7 @@ export class PageTrace {
     // The frame on screen at the start, then every frame after it.
     const before = shots.filter((e) => toWall(e.ts) <= startWall).at(-1);
     const frames = [...(before ? [before] : []), ...shots.filter((e) => toWall(e.ts) > startWall)];
-    if (frames.length === 0) return { visualMs: null, longestTaskMs: longest, frames: 0 };
+    if (frames.length === 0) return { visualMs: null, longestTaskMs: longest, longestTaskWhat, frames: 0 };
     const jpegs = frames.map((f) => Buffer.from(f.args?.snapshot ?? '', 'base64'));
     const pixels = await decode(jpegs);
     const last = pixels.length - 1;
@@ -112,7 +119,7 @@ export class PageTrace {
     const complete = completeFrom(pixels, mask);
     const at = Math.max(toWall(frames[complete].ts), startWall);
     if (keepFramesIn) keepFrames(keepFramesIn, frames.map((f, i) => ({ jpeg: jpegs[i], ms: Math.round(toWall(f.ts) - startWall), share: matchShare(pixels[i], pixels[last], mask) })));
-    return { visualMs: at - startWall, longestTaskMs: longest, frames: frames.length };
+    return { visualMs: at - startWall, longestTaskMs: longest, longestTaskWhat, frames: frames.length };
   }
 }
 
@@ -142,6 +149,20 @@ export function maskOf(box: Box): boolean[] {
     for (let x = 0; x < W; x++)
       mask.push(x >= Math.floor(box.x * sx) && x < Math.ceil((box.x + box.width) * sx) && y >= Math.floor(box.y * sy) && y < Math.ceil((box.y + box.height) * sy));
   return mask;
+}
+
+/** The longest event directly under `task` on its thread, named with the file it ran where there is one. */
+function biggestPart(events: TraceEvent[], task: TraceEvent): string {
+  const end = task.ts + (task.dur ?? 0);
+  let best: TraceEvent | null = null;
+  for (const e of events) {
+    if (e === task || e.ph !== 'X' || e.pid !== task.pid || e.tid !== task.tid || e.ts < task.ts || e.ts > end) continue;
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
+    if (!best || (e.dur ?? 0) > (best.dur ?? 0)) best = e;
+  }
+  if (!best) return '';
+  const url = best.args?.data?.url ?? '';
+  return url ? `${best.name} ${url.split('/').pop()}` : best.name;
 }
 
 /** The first frame from which every frame matches the last one. */
