@@ -308,9 +308,9 @@ function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale
     return worstRun[k].longestTaskWhat || 'not named';
   };
   lines.push(
-    `What took most of the longest task at ${n}× (worst run): ` +
-      SCALE_KINDS.map((k) => `${LABELS[k].toLowerCase()}, ${what(sc.runs, k)}`).join('; ') +
-      '. On a start the longest task is often the app\'s own start-up, not the list.',
+    `How the longest task at ${n}× went (worst run): ` +
+      SCALE_KINDS.map((k) => `${LABELS[k].toLowerCase()}: ${what(sc.runs, k)}`).join('; ') +
+      ". Script covers the app's own start-up on a start, and the home data's decoding, as well as drawing the list.",
     '',
   );
   lines.push(

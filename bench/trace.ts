@@ -43,7 +43,7 @@ export interface TraceFigures {
   visualMs: number | null;
   /** Longest task of a page's main thread between the start and the end of the trace. */
   longestTaskMs: number;
-  /** What took most of that task: the event's name, and the file it ran where the trace names one. */
+  /** How that task's time went: style, layout, and script and other work. */
   longestTaskWhat: string;
   frames: number;
 }
@@ -151,18 +151,17 @@ export function maskOf(box: Box): boolean[] {
   return mask;
 }
 
-/** The longest event directly under `task` on its thread, named with the file it ran where there is one. */
+/** How a task's time went: style and layout (of the whole tree, lists included), the rest script and other work. */
 function biggestPart(events: TraceEvent[], task: TraceEvent): string {
   const end = task.ts + (task.dur ?? 0);
-  let best: TraceEvent | null = null;
-  for (const e of events) {
-    if (e === task || e.ph !== 'X' || e.pid !== task.pid || e.tid !== task.tid || e.ts < task.ts || e.ts > end) continue;
-    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
-    if (!best || (e.dur ?? 0) > (best.dur ?? 0)) best = e;
-  }
-  if (!best) return '';
-  const url = best.args?.data?.url ?? '';
-  return url ? `${best.name} ${url.split('/').pop()}` : best.name;
+  const sum = (name: string) =>
+    events
+      .filter((e) => e.name === name && e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts <= end)
+      .reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
+  const style = sum('UpdateLayoutTree');
+  const layout = sum('Layout');
+  const total = (task.dur ?? 0) / 1000;
+  return `style ${Math.round(style)} ms, layout ${Math.round(layout)} ms, script and other ${Math.round(Math.max(0, total - style - layout))} ms`;
 }
 
 /** The first frame from which every frame matches the last one. */
