@@ -1,9 +1,16 @@
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@lit-labs/virtualizer';
-import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 
 /**
- * The layout of the long lists (`<lit-virtualizer>`): entries one under another, each as tall as it turns out
- * to be. Named here rather than left to the default, which the virtualiser would fetch as a chunk of its own
- * before it draws anything.
+ * The layout of a long list (`<lit-virtualizer>`): entries one under another, each as tall as it turns out to
+ * be. Before any entry is measured the list guesses `estimate` pixels each; a guess near the truth keeps the
+ * first drawing close to what stays, rather than drawing twice as many entries and dropping half. Named here
+ * rather than left to the default, which the virtualiser would fetch as a chunk of its own before it draws.
  */
-export const LIST_LAYOUT = flow({});
+export function listLayout(estimate: number): LitVirtualizer['layout'] {
+  class EstimatedFlow extends FlowLayout {
+    override _itemSize = { width: 100, height: estimate };
+  }
+  return { type: EstimatedFlow };
+}

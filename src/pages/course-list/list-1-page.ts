@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
-import { LIST_LAYOUT } from '../../components/virtual-list';
+import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -16,6 +16,8 @@ import { canOpen, courseCoverAddress, courseDescription, courseTitle, selectCour
 import '../../components/preload-image';
 import '../../platform/nav-bar';
 
+/** A course row: a cover a third as high as wide, two lines of text. */
+const LAYOUT = listLayout(215);
 
 const COVER_RATIO = { w: 3, h: 1 };
 
@@ -75,7 +77,7 @@ export class CourseListPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.list1.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <lit-virtualizer class="list" role="list" .layout=${LIST_LAYOUT} .items=${this.list1} .renderItem=${(course: CourseRecord, i: number) => this.renderRow(course, i)}></lit-virtualizer>
+        <lit-virtualizer class="list" role="list" .layout=${LAYOUT} .items=${this.list1} .renderItem=${(course: CourseRecord, i: number) => this.renderRow(course, i)}></lit-virtualizer>
       </div>
     `;
   }

@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { CourseListPage } from '../../app/screen-names';
-import { LIST_LAYOUT } from '../../components/virtual-list';
+import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -17,6 +17,8 @@ import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
 
+/** Rows of two square tiles on a phone's width. */
+const LAYOUT = listLayout(195);
 
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
@@ -77,7 +79,7 @@ export class TagsPage extends LitElement {
         ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
-        <lit-virtualizer class="grid" role="list" .layout=${LIST_LAYOUT} .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
+        <lit-virtualizer class="grid" role="list" .layout=${LAYOUT} .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
       </div>
     `;
   }

@@ -1,12 +1,15 @@
 import { CircleCheck } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { LIST_LAYOUT } from '../../components/virtual-list';
+import { listLayout } from '../../components/virtual-list';
 import { Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
 import type { TopicRecord } from '../../services/records';
 import { text } from './display-text';
 import '../../platform/qx-icon';
+
+/** A topic row: one line, at least 48 px, and its rule. */
+const LAYOUT = listLayout(49);
 
 /**
  * The numbered topics of a course with their durations, the one in the player marked, those watched to
@@ -31,7 +34,7 @@ export class TopicList extends LitElement {
     return html`<lit-virtualizer
       class="playlist"
       role="list"
-      .layout=${LIST_LAYOUT}
+      .layout=${LAYOUT}
       aria-label=${this.i18n.t('PLAYLIST')}
       .items=${this.topics}
       .renderItem=${(topic: TopicRecord, i: number) => this.renderRow(topic, i)}
