@@ -211,7 +211,9 @@ async function entriesInView(cdp: CDPSession): Promise<number> {
         for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
       };
       walk(document);
+      // A screen under the top one keeps its layout but is not shown: its entries do not count.
       return found.filter((el) => {
+        if (!el.checkVisibility()) return false;
         const r = el.getBoundingClientRect();
         return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
       }).length;

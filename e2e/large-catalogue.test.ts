@@ -15,7 +15,8 @@ const HOME = {
       name: `Course ${i + 1}`,
       description: 'A few lessons.',
       topics_count: 3,
-      cover_image: 'web-basics.png',
+      // A name of its own each, so that every row's cover is a request of its own.
+      cover_image: `course-${i + 1}.png`,
       tags: [{ id: 1, name: 'Tag 1' }],
     })),
     ...Array.from({ length: TAGS }, (_, i) => ({
@@ -144,6 +145,7 @@ describe('a catalogue of hundreds', () => {
     await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 
     await scrollBy('qx-tags', -1_000_000);
+    covers = [];
     await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
     await page.locator('list-1-page .row').first().waitFor();
@@ -152,6 +154,12 @@ describe('a catalogue of hundreds', () => {
     expect(rows.length).toBeGreaterThan(4);
     expect(rows.length).toBeLessThan(40);
     expect(rows[0]).toMatchObject({ pos: 1, size: FIRST_TAG_COURSES + 1, name: 'Course 1 (3 Topics)' });
+    // Covers for the rows in view and the next screenful only, not for every row drawn.
+    const nearView = rows.filter((e) => e.top < 2 * 844).length;
+    expect(nearView).toBeLessThan(rows.length);
+    const courseCovers = () => new Set(covers.filter((url) => url.includes('/course_covers/'))).size;
+    await expect.poll(courseCovers).toBeGreaterThan(2);
+    expect(courseCovers()).toBeLessThanOrEqual(nearView);
     // The grid below is not drawn while covered, and nothing in it can be reached.
     expect(await page.locator('qx-tags').evaluate((el) => el.checkVisibility())).toBe(true);
     expect(await page.locator('qx-tags .tile').first().evaluate((el) => el.checkVisibility())).toBe(false);

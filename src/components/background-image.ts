@@ -2,6 +2,7 @@ import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
+import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -10,7 +11,7 @@ import { imageSpinnerStyles } from './image-spinner';
  * `class` would wipe these two.
  */
 @customElement('background-image')
-export class BackgroundImage extends LitElement {
+export class BackgroundImage extends LitElement implements NearScreenTarget {
   /** Address of the picture; empty shows the placeholder. */
   @property() src = '';
 
@@ -30,7 +31,7 @@ export class BackgroundImage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    nearScreen?.unobserve(this);
+    unwatchNearScreen(this);
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
@@ -73,7 +74,7 @@ export class BackgroundImage extends LitElement {
   }
 
   /** Runs the pending ask once its turn comes. */
-  askNow(): void {
+  nearScreen(): void {
     const ask = this.pending;
     this.pending = null;
     ask?.();
@@ -81,14 +82,14 @@ export class BackgroundImage extends LitElement {
 
   private schedule(): void {
     if (this.lazy) {
-      observeNearScreen(this);
+      watchNearScreen(this);
       return;
     }
     // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
     // would otherwise hold that frame back.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (this.isConnected) this.askNow();
+        if (this.isConnected) this.nearScreen();
       }),
     );
   }
@@ -130,23 +131,6 @@ export class BackgroundImage extends LitElement {
       }
     `,
   ];
-}
-
-/** One watcher for every lazy picture: in view, or within a screenful below or above it, inside any scroller. */
-let nearScreen: IntersectionObserver | null = null;
-
-function observeNearScreen(el: BackgroundImage): void {
-  nearScreen ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        nearScreen?.unobserve(entry.target);
-        (entry.target as BackgroundImage).askNow();
-      }
-    },
-    { rootMargin: '100% 0px', scrollMargin: '100% 0px' },
-  );
-  nearScreen.observe(el);
 }
 
 /** Escapes a text for a double-quoted CSS string. */

@@ -1,8 +1,9 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
+import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
 
 /** Width to height of a picture's box. */
 export interface Ratio {
@@ -18,7 +19,7 @@ export interface Ratio {
  * its class as a plain attribute: a bound `class` would wipe these.
  */
 @customElement('preload-image')
-export class PreloadImage extends LitElement {
+export class PreloadImage extends LitElement implements NearScreenTarget {
   /** Address of the picture; empty shows the placeholder. */
   @property() src = '';
   /** Alternative text of the picture; empty for a picture that only decorates. */
@@ -30,11 +31,25 @@ export class PreloadImage extends LitElement {
   /** Asked for only once near the screen: for pictures in long lists, never for the first one a screen shows. */
   @property({ type: Boolean }) lazy = false;
 
+  /** Whether the picture may be asked for: at once, or for a lazy one once it is near the screen. */
+  @state() private near = false;
+
   @query('.box') private box!: HTMLElement;
   /** When the picture was asked for. */
   private asked = 0;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.lazy && !this.near) watchNearScreen(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    unwatchNearScreen(this);
+  }
+
   override willUpdate(changed: PropertyValues<this>): void {
+    if (!this.lazy) this.near = true;
     if (changed.has('src')) {
       this.asked = performance.now();
       this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
@@ -51,7 +66,7 @@ export class PreloadImage extends LitElement {
     return html`<div class="box">
       <span class="spinner" aria-hidden="true"></span>
       <div class="content"><slot></slot></div>
-      ${this.src
+      ${this.src && this.near
         ? keyed(
             this.src,
             html`<img
@@ -59,13 +74,17 @@ export class PreloadImage extends LitElement {
               alt=${this.alt}
               title=${this.title || nothing}
               decoding="async"
-              loading=${this.lazy ? 'lazy' : 'eager'}
               @load=${this.onLoad}
               @error=${this.onError}
             />`,
           )
         : nothing}
     </div>`;
+  }
+
+  nearScreen(): void {
+    this.asked = performance.now();
+    this.near = true;
   }
 
   private onLoad(e: Event): void {
