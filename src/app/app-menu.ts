@@ -1,4 +1,4 @@
-import { House, LogIn, LogOut, Mail, User } from 'lucide';
+import { Download, House, LogIn, LogOut, Mail, User } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { inject } from '../platform/injector';
@@ -10,7 +10,7 @@ import type { MenuEntry } from './menu-entry';
 import '../components/background-image';
 import '../platform/qx-icon';
 
-const ICONS = { home: House } as const;
+const ICONS = { home: House, download: Download } as const;
 
 /**
  * The side menu's content: the card of the signed-in user over the cover picture, the page entries,

@@ -15,7 +15,7 @@ import { LanguageService } from '../services/language.service';
 import type { UserRecord } from '../services/records';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
-import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
+import { DownloadsPage, LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
 import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';
@@ -188,7 +188,12 @@ export class AppRoot extends LitElement {
     this.platform.setDir(dir);
     this.platform.setLang(lang);
     const home = this.translation.instant('HOME');
-    if (home && home !== 'HOME') this.pages = [{ title: home, icon: 'home', component: TagsPage }];
+    if (home && home !== 'HOME') {
+      this.pages = [
+        { title: home, icon: 'home', component: TagsPage },
+        { title: this.translation.instant('DOWNLOADS'), icon: 'download', component: DownloadsPage },
+      ];
+    }
   }
 
   static override styles = css`
