@@ -3,9 +3,11 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, type NewAccount } from '../server/accounts';
+import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
+import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
 
@@ -49,8 +51,7 @@ let errors: string[];
 beforeAll(async () => {
   await buildOffline(DIST);
   demo = await startDemo({ staticDir: DIST });
-  await createAccount(demo.app.db, ONE);
-  await createAccount(demo.app.db, TWO);
+  for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -201,10 +202,10 @@ describe('one visit, then offline', () => {
     expect(await page.locator('app-menu .name').textContent()).toBe('Ada Lovelace');
     await page.keyboard.press('Escape');
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-en.png' });
+    await page.screenshot({ path: shotPath('offline-tags-en.png') });
     expect(await openFirstTagAndCourse()).toBe(course);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-playlist-en.png' });
+    await page.screenshot({ path: shotPath('offline-playlist-en.png') });
     await backToTags();
 
     await hooks(page, (h) => h.language.choose('ar'));
@@ -214,11 +215,11 @@ describe('one visit, then offline', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-ar.png' });
+    await page.screenshot({ path: shotPath('offline-tags-ar.png') });
     await tiles().first().click();
     await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-courses-ar.png' });
+    await page.screenshot({ path: shotPath('offline-courses-ar.png') });
   });
 
   it.each(['en', 'ar'])('opens the login screen, sign-up and forgot password never opened before (%s); their submits say they failed', async (lang) => {
@@ -229,7 +230,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     await expectNoRawKeys();
-    await page.screenshot({ path: `/tmp/offline-login-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-login-${lang}.png`) });
 
     await page.locator('login-page .reg-options button.end').click();
     await expect.poll(() => activeScreen(page)).toBe('signup-page');
@@ -241,7 +242,7 @@ describe('one visit, then offline', () => {
     await field('terms').check();
     await page.locator('signup-page button[type=submit]').click();
     await expect.poll(() => page.locator('qx-alert p').textContent()).toBe('Something went wrong, please try again later.');
-    await page.screenshot({ path: `/tmp/offline-signup-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-signup-${lang}.png`) });
     await page.locator('qx-alert button').click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
     await page.goBack();
@@ -268,11 +269,13 @@ describe('one visit, then offline', () => {
         for (const r of await cache.keys()) if (r.url.includes('list-1-page')) await cache.delete(r);
       }
     });
+    // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/offline-no-code.png' });
+    await page.screenshot({ path: shotPath('offline-no-code.png') });
     await context.setOffline(false);
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
@@ -414,6 +417,6 @@ describe('a refusal while a kept copy is on screen', () => {
       const text = await page.locator(`${screen} .${shown} p`).textContent();
       expect(text).toBe(shown === 'failure' ? 'The courses could not be loaded.' : 'You are offline. Showing what is saved on this device. This may be out of date.');
     }
-    await page.screenshot({ path: `/tmp/refusal-${shown}.png` });
+    await page.screenshot({ path: shotPath(`refusal-${shown}.png`) });
   });
 });

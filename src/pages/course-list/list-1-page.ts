@@ -87,8 +87,7 @@ export class CourseListPage extends LitElement {
       <button
         class="row"
         ?disabled=${!canOpen(course)}
-        aria-labelledby="title-${i}"
-        aria-describedby="desc-${i}"
+        aria-labelledby="title-${i} desc-${i}"
         @click=${() => this.goToTopics(course.id)}
       >
         <preload-image class="avatar-image" src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
@@ -166,6 +165,13 @@ export class CourseListPage extends LitElement {
       .title,
       .description {
         max-inline-size: 100%;
+      }
+      /* Their own direction orders the words; the layout's start edge, not theirs, places the lines. */
+      .text:dir(ltr) > * {
+        text-align: left;
+      }
+      .text:dir(rtl) > * {
+        text-align: right;
       }
       .title {
         font-weight: 600;
