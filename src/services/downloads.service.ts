@@ -17,6 +17,7 @@ import {
 } from '../platform/download-store';
 import { inject } from '../platform/injector';
 import { DiagnosticLog } from '../platform/log';
+import { KeyValueStore } from '../platform/storage';
 import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord } from './records';
 import { TopicsService } from './topics.service';
@@ -47,6 +48,14 @@ class CutShort extends Error {}
 class Refused extends Error {}
 
 const MB = 1024 * 1024;
+/** A setting of the device: fetch the next topic while one plays. */
+const PREFETCH_KEY = 'downloads:prefetchNext';
+
+/** What Chromium tells of the connection (not in every browser, so not in the DOM's types). */
+interface ConnectionInfo {
+  saveData?: boolean;
+  type?: string;
+}
 const isQuota = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'QuotaExceededError';
 
 /**
@@ -69,6 +78,7 @@ export class DownloadService {
   private readonly account = inject(LearnerAccount);
   private readonly topics = inject(TopicsService);
   private readonly log = inject(DiagnosticLog);
+  private readonly kv = inject(KeyValueStore);
   private readonly clips = new Map<string, ClipEntry>();
   /** Bytes of the range now arriving, not yet stored. */
   private arriving = { url: '', bytes: 0 };
@@ -150,6 +160,20 @@ export class DownloadService {
   async persist(): Promise<boolean> {
     if (!navigator.storage?.persist) return false;
     return (await navigator.storage.persisted?.()) || navigator.storage.persist();
+  }
+
+  /** Whether the browser says data costs: Save-Data asked for, or a cellular connection. */
+  meteredConnection(): boolean {
+    const connection = (navigator as Navigator & { connection?: ConnectionInfo }).connection;
+    return connection?.saveData === true || connection?.type === 'cellular';
+  }
+
+  async getPrefetchNext(): Promise<boolean> {
+    return (await this.kv.get(PREFETCH_KEY)) === true;
+  }
+
+  setPrefetchNext(on: boolean): Promise<void> {
+    return this.kv.set(PREFETCH_KEY, on);
   }
 
   /**

@@ -9,7 +9,7 @@ import '../../platform/qx-icon';
 
 /**
  * The numbered topics of a course with their durations, the one in the player marked, those watched to
- * the end ticked.
+ * the end ticked. Each row ends with a slot named `row-<position>` for what the screen puts beside it.
  *
  * @fires topic-select - a row was tapped; the detail is its topic
  */
@@ -36,6 +36,7 @@ export class TopicList extends LitElement {
             >
             <span class="duration"><bdi>${this.duration.transform(topic.duration)}</bdi></span>
           </button>
+          <slot name="row-${i}"></slot>
         </li>`,
       )}
     </ul>`;
@@ -55,16 +56,22 @@ export class TopicList extends LitElement {
       padding: 0;
       background: var(--qx-surface);
     }
+    li {
+      display: flex;
+      align-items: stretch;
+      border-block-end: 1px solid var(--qx-border);
+    }
     .row {
+      flex: 1;
       display: flex;
       align-items: center;
       box-sizing: border-box;
       inline-size: 100%;
+      min-inline-size: 0;
       min-block-size: 48px;
       padding-block: var(--qx-space-3);
       padding-inline: var(--qx-space-4);
       border: none;
-      border-block-end: 1px solid var(--qx-border);
       background: transparent;
       color: inherit;
       font: inherit;
