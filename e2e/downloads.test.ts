@@ -1,15 +1,29 @@
-import { statSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAs } from './support/app';
+import { createAccount, type NewAccount } from '../server/accounts';
+import { hashPassword } from '../server/passwords';
+import { activeScreen, loginAs, readIndexedDb } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { CountingProxy, type ClipFetch } from './support/counting-proxy';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 import { buildOffline } from './support/offline-build';
+import { shotPath } from './support/screenshots';
 
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-downloads-${process.pid}`);
 const MEDIA = resolve(import.meta.dirname, '..', 'server', 'media');
+// Two learners of one phone, with names that nothing else on the device could spell.
+const ONE: NewAccount = {
+  username: 'mary.somerville',
+  email: 'mary@somerville.example',
+  display_name: 'Mistress Mary',
+  first_name: 'Mary',
+  last_name: 'Somerville',
+  contact: '+44 20 7946 0101',
+  password: 'mechanism-heavens-1',
+};
+const TWO: NewAccount = { ...ONE, username: 'emmy.noether', email: 'emmy@noether.example', display_name: 'Doctor Emmy', first_name: 'Emmy', last_name: 'Noether', password: 'invariant-rings-1' };
 /** Small ranges, so that the demo's short clips take several. */
 const CHUNK = 16 * 1024;
 
@@ -50,6 +64,8 @@ const hooks = <T, A = undefined>(fn: (h: Hooks, arg: A) => T | Promise<T>, arg?:
     `(async () => { const h = window.qxTestHooks; h.downloads.chunkBytes = ${CHUNK}; h.downloads.retryBaseMs = 50; return (${fn.toString()})(h, ${JSON.stringify(arg ?? null)}); })()`,
   ) as Promise<T>;
 
+/** A size as the app writes it below 1 MB. */
+const kb = (n: number) => `${new Intl.NumberFormat('en', { maximumFractionDigits: n / 1024 >= 100 ? 0 : 1 }).format(n / 1024)} KB`;
 const clipPath = (url: string) => new URL(url).pathname;
 const sizeOf = (url: string) => statSync(resolve(MEDIA, clipPath(url).split('/').pop()!)).size;
 
@@ -91,7 +107,7 @@ beforeEach(async () => {
   context = await phoneContext(browser, { serviceWorkers: 'allow' });
   page = await context.newPage();
   errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => errors.push(e.message + (errors.length === 0 ? String(e.stack) : '')));
   proxy.fetches.length = 0;
   proxy.cutNextAfter = null;
   proxy.slowMs = 0;
@@ -229,5 +245,147 @@ describe('a download', () => {
     expect(failed).toBeGreaterThan(0);
     expect(states.map((s) => s.state)).toEqual(states.map((_, i) => (i < failed ? 'done' : i === failed ? 'failed' : 'queued')));
     expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '3', complete: false })]);
+  });
+});
+
+/** Screenshots kept when QX_KEEP_SHOTS names a folder, else only when the test fails. */
+const shot = (name: string) => (process.env.QX_KEEP_SHOTS ? join(process.env.QX_KEEP_SHOTS, name) : shotPath(name));
+const nav = (name: string, params: Record<string, unknown> = {}) =>
+  page.evaluate(([n, p]) => (window as unknown as { qxTestHooks: { nav: { push(n: string, p: unknown): Promise<void> } } }).qxTestHooks.nav.push(n, p), [name, params] as const);
+const courseControl = () => page.locator('video-playlist-page course-download');
+const topicControls = () => page.locator('video-playlist-page topic-download');
+const alertButton = (text: string) => page.locator('qx-alert button', { hasText: text });
+
+async function openPlaylist(id: number): Promise<void> {
+  await nav('video-playlist-page', { course_id: id });
+  await expect.poll(() => page.locator('video-playlist-page topic-list .row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await courseControl().waitFor();
+}
+
+describe('downloads on screen', () => {
+  it('asks with the size and the free space, shows the progress as a progress bar at least every half second, beside playback without long tasks', async () => {
+    await signedIn();
+    await openPlaylist(1);
+    const clips = [...new Set(await clipsOfCourse(1))];
+    const total = clips.reduce((n, u) => n + sizeOf(u), 0);
+    // Playback of the first topic runs beside the download; the main thread's long tasks are counted.
+    await page.locator('video-playlist-page topic-list .row').first().click();
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
+    });
+    proxy.slowMs = 25;
+    await courseControl().locator('.start').click();
+    await alertButton('Download').waitFor();
+    const asked = await page.locator('qx-alert [role=alertdialog]').textContent();
+    expect(asked).toContain(`${kb(total)} to download.`);
+    expect(asked).toMatch(/\d+(\.\d)? (MB|GB) free on this device/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot('download-ask-en.png') });
+    await alertButton('Download').click();
+
+    const bar = courseControl().locator('[role=progressbar]');
+    await bar.waitFor();
+    const seen: { at: number; value: string }[] = [];
+    while ((await courseControl().locator('.state').textContent())?.startsWith('Downloading') || seen.length === 0) {
+      const value = await bar.getAttribute('aria-valuetext').catch(() => null);
+      if (value !== null && value !== seen.at(-1)?.value) seen.push({ at: Date.now(), value });
+      if (seen.length === 3) await page.screenshot({ path: shot('download-progress-en.png') });
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => courseControl().locator('.state').textContent(), { timeout: 20_000 }).toBe('Downloaded');
+    expect(seen.length).toBeGreaterThan(4);
+    const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
+    expect(Math.max(...gaps)).toBeLessThan(600);
+    expect(seen[0].value).toMatch(/^\d+ %, .+ of .+$/);
+    // Every row shows its topic as downloaded.
+    await expect.poll(() => topicControls().evaluateAll((els) => els.map((e) => e.shadowRoot!.querySelector('button')!.className.trim()))).toEqual(
+      (await topicControls().all()).map(() => 'control done'),
+    );
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(`long tasks during the download: ${JSON.stringify(longTasks)}`);
+    expect(longTasks.filter((d) => d > 50)).toEqual([]);
+    await page.screenshot({ path: shot('download-done-en.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+    await expect.poll(() => courseControl().locator('.state').textContent()).toBe('تم التنزيل');
+    await page.screenshot({ path: shot('download-done-ar.png') });
+  });
+
+  it('lists the course on the Downloads screen; offline after a restart it plays topic 2 from its middle; deleting frees the space', async () => {
+    await signedIn();
+    const clips = await clipsOfCourse(1);
+    await startDownload(1);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    const total = [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-root') !== null)).toBe(true);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.locator('qx-tags nav-bar .menu').click();
+    await page.locator('app-menu .entry', { hasText: 'Downloads' }).click();
+    const row = page.locator('downloads-page .item');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.meta').textContent()).toBe(kb(total));
+    expect(await page.locator('downloads-page .free').textContent()).toMatch(/free on this device/);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shot('downloads-screen-en.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+    await expect.poll(() => page.locator('downloads-page nav-bar').getAttribute('heading')).toBe('التنزيلات');
+    await page.screenshot({ path: shot('downloads-screen-ar.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('en'));
+
+    await row.locator('.open').click();
+    await expect.poll(() => page.locator('video-playlist-page topic-list .row').count(), { timeout: 10_000 }).toBe(clips.length);
+    await page.locator('video-playlist-page topic-list .row').nth(1).click();
+    const video = page.locator('video-playlist-page topic-player').locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const middle = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      v.currentTime = v.duration / 2;
+      await new Promise((res) => v.addEventListener('seeked', res, { once: true }));
+      await v.play();
+      const from = v.currentTime;
+      await new Promise((res) => setTimeout(res, 500));
+      return { from, now: v.currentTime, duration: v.duration, src: v.currentSrc, error: v.error?.code ?? null };
+    });
+    expect(middle.error).toBeNull();
+    expect(middle.src).toBe(clips[1]);
+    expect(middle.from).toBeGreaterThanOrEqual(middle.duration / 2 - 0.5);
+    expect(middle.now).toBeGreaterThan(middle.from);
+
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('downloads-page');
+    const before = (await hooks((h) => h.downloads.estimate()))!.usage;
+    await row.locator('.delete').click();
+    await alertButton('Delete').click();
+    await expect.poll(() => page.locator('downloads-page .empty').isVisible()).toBe(true);
+    await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage, { timeout: 10_000 }).toBeLessThan(before);
+  });
+
+  it("starts the next learner's list empty, leaves nothing naming the learner, and reuses the stored clips", async () => {
+    for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
+    await loginAs(page, proxy.url, ONE.username, ONE.password);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    const clips = [...new Set(await clipsOfCourse(2))];
+    await startDownload(2);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect(await hooks((h) => h.downloads.list())).toHaveLength(1);
+
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { auth: { doLogout(): Promise<void> } } }).qxTestHooks.auth.doLogout());
+    const kept = await readIndexedDb(page);
+    for (const name of [ONE.username, ONE.email, ONE.display_name, ONE.last_name]) expect(kept).not.toContain(name);
+    expect(await hooks((h) => h.downloads.list())).toEqual([]);
+
+    await loginAs(page, proxy.url, TWO.username, TWO.password);
+    expect(await hooks((h) => h.downloads.list())).toEqual([]);
+    proxy.fetches.length = 0;
+    await startDownload(2);
+    expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '2', complete: true })]);
+    expect(proxy.fetches.filter((f) => f.method === 'GET')).toEqual([]);
+    // The first learner's copy stays theirs when the second deletes theirs.
+    await hooks((h) => h.downloads.remove(2));
+    expect((await statusOf(clips[0])).state).toBe('done');
   });
 });

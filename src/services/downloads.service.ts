@@ -80,6 +80,8 @@ export class DownloadService {
   private readonly log = inject(DiagnosticLog);
   private readonly kv = inject(KeyValueStore);
   private readonly clips = new Map<string, ClipEntry>();
+  /** Lengths learnt from HEAD requests, for clips not yet stored. */
+  private readonly headSizes = new Map<string, number>();
   /** Bytes of the range now arriving, not yet stored. */
   private arriving = { url: '', bytes: 0 };
   private readonly listeners = new Set<() => void>();
@@ -141,7 +143,9 @@ export class DownloadService {
         try {
           const res = await fetch(url, { method: 'HEAD', credentials: 'omit', cache: 'no-store' });
           const length = Number(res.headers.get('content-length'));
-          return res.ok && Number.isFinite(length) && length > 0 ? length : null;
+          if (!res.ok || !Number.isFinite(length) || length <= 0) return null;
+          this.headSizes.set(url, length);
+          return length;
         } catch {
           return null;
         }
@@ -197,7 +201,7 @@ export class DownloadService {
     for (const url of wanted) {
       const clip = this.clips.get(url);
       if (clip?.state === 'done' || clip?.state === 'downloading' || clip?.state === 'queued') continue;
-      await this.save(url, { state: 'queued', error: undefined }, { url, size: null, stored: 0, type: 'video/mp4', state: 'queued' });
+      await this.save(url, { state: 'queued', error: undefined }, { url, size: this.headSizes.get(url) ?? null, stored: 0, type: 'video/mp4', state: 'queued' });
     }
     this.kick();
   }

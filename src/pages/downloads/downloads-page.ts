@@ -15,7 +15,7 @@ import '../../platform/nav-bar';
 import '../../platform/qx-icon';
 
 const COVERS = './assets/images/course_covers/thumb_';
-const COVER_RATIO = { w: 16, h: 9 };
+const COVER_RATIO = { w: 3, h: 1 };
 
 /** The learner's downloaded courses with their sizes, the space they take and the space left; delete one or all. */
 @customElement('downloads-page')
@@ -183,7 +183,7 @@ export class DownloadsPage extends LitElement {
       }
       .cover {
         flex: none;
-        inline-size: 80px;
+        inline-size: 96px;
         border-radius: 4px;
         overflow: hidden;
       }

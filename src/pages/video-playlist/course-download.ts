@@ -1,6 +1,7 @@
 import { CircleCheck, Download, Pause, Play, RotateCcw, Trash2, X } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { buttonStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
@@ -49,7 +50,7 @@ export class CourseDownload extends LitElement {
                     </div>`}
                 <p class="amount"><bdi>${this.amount(v)}</bdi></p>
               </div>
-              <div class="actions">${this.renderActions(v)}</div>`}
+              <div class="actions">${keyed(v.state, this.renderActions(v))}</div>`}
       </div>
       <label class="prefetch">
         <input type="checkbox" .checked=${this.prefetch} @change=${() => d.togglePrefetch()} />

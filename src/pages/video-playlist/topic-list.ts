@@ -78,8 +78,11 @@ export class TopicList extends LitElement {
       text-align: start;
       cursor: pointer;
     }
-    .row[aria-current='true'] {
+    /* The whole line is marked, with what the screen put beside the row. */
+    li:has(.row[aria-current='true']) {
       background: color-mix(in srgb, var(--qx-primary) 12%, transparent);
+    }
+    .row[aria-current='true'] {
       font-weight: 600;
     }
     .row:focus-visible {
