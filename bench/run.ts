@@ -6,7 +6,7 @@
  * With --write the report replaces bench/README.md; the raw figures always go to bench/out/results.json.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, release, platform } from 'node:os';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -19,6 +19,7 @@ import { writeLimitPages, type Course, type CourseDetail, type LimitData, type T
 import { lighthouseRun, type LighthouseFigures } from './lighthouse';
 import { MOBILE } from './measure';
 import { entrySizes, type EntrySizes } from './sizes';
+import { keepSection } from './downloads';
 import { renderReport, type Results } from './report';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -155,7 +156,8 @@ async function main(): Promise<void> {
     writeFileSync(resolve(OUT, 'results.json'), JSON.stringify(results, null, 2));
     const report = renderReport(results);
     console.log(report);
-    if (write) writeFileSync(resolve(import.meta.dirname, 'README.md'), report);
+    const readme = resolve(import.meta.dirname, 'README.md');
+    if (write) writeFileSync(readme, keepSection(existsSync(readme) ? readFileSync(readme, 'utf8') : '', report));
   } finally {
     await browser.close();
     await app.close();
