@@ -232,7 +232,11 @@ describe('a download', () => {
       };
     });
     const clips = [...new Set(await clipsOfCourse(3))];
+    await openPlaylist(3);
     await startDownload(3);
+    // The playlist says so in an alert and in its course control.
+    await expect.poll(() => page.locator('qx-alert [role=alertdialog]').textContent(), { timeout: 20_000 }).toContain('Not enough space on this device');
+    expect(await courseControl().locator('.state').textContent()).toContain('Not enough space');
     let states: Status[] = [];
     await expect
       .poll(async () => (states = await Promise.all(clips.map(statusOf))).some((s) => s.error === 'quota'), { timeout: 20_000 })
@@ -362,6 +366,21 @@ describe('downloads on screen', () => {
     await alertButton('Delete').click();
     await expect.poll(() => page.locator('downloads-page .empty').isVisible()).toBe(true);
     await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage, { timeout: 10_000 }).toBeLessThan(before);
+  });
+
+  it('fetches the next topic while one plays, once the learner asks for it', async () => {
+    await signedIn();
+    await openPlaylist(4);
+    const clips = await clipsOfCourse(4);
+    // The first topic is in the player: the second comes at once, the third once the second plays.
+    await courseControl().locator('.prefetch input').check();
+    await expect.poll(() => statusOf(clips[1]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect((await statusOf(clips[2])).state).toBe('none');
+    await page.locator('video-playlist-page topic-list .row').nth(1).click();
+    await expect.poll(() => statusOf(clips[2]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect((await statusOf(clips[0])).state).toBe('none');
+    expect((await statusOf(clips[3])).state).toBe('none');
+    await expect.poll(() => topicControls().nth(2).evaluate((e) => e.shadowRoot!.querySelector('button')!.getAttribute('aria-label'))).toMatch(/^Delete download: /);
   });
 
   it("starts the next learner's list empty, leaves nothing naming the learner, and reuses the stored clips", async () => {

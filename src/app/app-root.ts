@@ -16,7 +16,7 @@ import type { UserRecord } from '../services/records';
 import { deviceLanguage } from './device-language';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
-import { DownloadsPage, LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
+import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
 import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';
@@ -197,12 +197,7 @@ export class AppRoot extends LitElement {
     this.platform.setDir(dir);
     this.platform.setLang(lang);
     const home = this.translation.instant('HOME');
-    if (home && home !== 'HOME') {
-      this.pages = [
-        { title: home, icon: 'home', component: TagsPage },
-        { title: this.translation.instant('DOWNLOADS'), icon: 'download', component: DownloadsPage },
-      ];
-    }
+    if (home && home !== 'HOME') this.pages = [{ title: home, icon: 'home', component: TagsPage }];
   }
 
   static override styles = css`

@@ -79,10 +79,14 @@ function whenControlled(): Promise<void> {
 
 /** Downloads carry on after a restart, and after a login for what that learner was downloading. */
 function resumeDownloads(): void {
+  // Nothing of this is needed for the first screen.
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1000));
   const resume = (): void => {
-    import('../services/downloads.service')
-      .then((m) => inject(m.DownloadService).resumeWaiting())
-      .catch((err: unknown) => inject(DiagnosticLog).write('downloads', err));
+    idle(() => {
+      import('../services/downloads.service')
+        .then((m) => inject(m.DownloadService).resumeWaiting())
+        .catch((err: unknown) => inject(DiagnosticLog).write('downloads', err));
+    });
   };
   resume();
   inject(EventBus).subscribe(USER_CHANGED, resume);

@@ -20,7 +20,7 @@ import { DiagnosticLog } from '../platform/log';
 import { KeyValueStore } from '../platform/storage';
 import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord } from './records';
-import { TopicsService } from './topics.service';
+import { AppConstnats } from './app-constnats';
 
 /** Where one clip stands, as the screens show it. */
 export interface ClipStatus {
@@ -76,7 +76,7 @@ export class DownloadService {
   progressEveryMs = 250;
 
   private readonly account = inject(LearnerAccount);
-  private readonly topics = inject(TopicsService);
+  private readonly constants = inject(AppConstnats);
   private readonly log = inject(DiagnosticLog);
   private readonly kv = inject(KeyValueStore);
   private readonly clips = new Map<string, ClipEntry>();
@@ -282,7 +282,9 @@ export class DownloadService {
   }
 
   private replyAddress(courseId: unknown): string {
-    return new URL(this.topics.courseAddress(courseId), location.href).href;
+    // The address the course's screen asks for (TopicsService's), built here so that no catalogue service
+    // is created, and the response cache's lifetime set, before a screen asks for one.
+    return new URL(this.constants.apiUrl + 'courses/' + encodeURIComponent(String(courseId)), location.href).href;
   }
 
   /** The catalogue reply of a downloaded course, where the offline worker answers from when the network fails. */
@@ -433,7 +435,6 @@ export class DownloadService {
     await flush();
     this.report(true);
     if (next.size === null && res.status === 200) next = (await this.save(next.url, { size: next.stored })) ?? next;
-    if (res.status === 206 && next.stored < last + 1 && next.stored < (next.size ?? Infinity)) throw new CutShort('answer shorter than asked');
     return next;
   }
 

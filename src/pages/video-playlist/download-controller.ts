@@ -210,7 +210,10 @@ export class DownloadController implements ReactiveController {
     const states = urls.map((u) => this.service.status(u));
     const stored = states.reduce((n, s) => n + s.stored, 0);
     const size = states.reduce((n, s) => n + (s.size ?? 0), 0);
-    const order: (ClipState | 'none')[] = ['downloading', 'queued', 'failed', 'paused', 'none', 'done'];
+    // A full device stops every download: nothing waiting will move until the learner frees space.
+    const order: (ClipState | 'none')[] = states.some((s) => s.error === 'quota')
+      ? ['failed', 'downloading', 'queued', 'paused', 'none', 'done']
+      : ['downloading', 'queued', 'failed', 'paused', 'none', 'done'];
     const state = order.find((o) => states.some((s) => s.state === o)) ?? 'none';
     const error = states.find((s) => s.error)?.error;
     const percent = state === 'done' ? 100 : size > 0 ? Math.min(99, Math.floor((stored / size) * 100)) : 0;
