@@ -328,6 +328,9 @@ describe('downloads on screen', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('app-root') !== null)).toBe(true);
     await page.waitForFunction(() => 'qxTestHooks' in window);
     await page.locator('qx-tags nav-bar .menu').click();
+    await page.locator('app-menu .entry', { hasText: 'Downloads' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot('menu-en.png') });
     await page.locator('app-menu .entry', { hasText: 'Downloads' }).click();
     const row = page.locator('downloads-page .item');
     await expect.poll(() => row.count()).toBe(1);
