@@ -87,6 +87,8 @@ export class DownloadService {
   private readonly listeners = new Set<() => void>();
   private loaded: Promise<void> | null = null;
   private running: Promise<void> | null = null;
+  /** Set by every request to run, so that a run about to end looks once more for what was just queued. */
+  private kicked = false;
   private current: { url: string; abort: AbortController } | null = null;
   private lastReport = 0;
   /** Set when the device ran out of space, until the learner starts a download again. */
@@ -324,6 +326,7 @@ export class DownloadService {
   }
 
   private kick(): void {
+    this.kicked = true;
     this.running ??= this.run()
       .catch((err: unknown) => this.log.write('DOWNLOAD', err))
       .finally(() => {
@@ -334,12 +337,13 @@ export class DownloadService {
   /** Downloads the learner's waiting clips one after another. */
   private async run(): Promise<void> {
     for (;;) {
+      this.kicked = false;
       const learner = await this.account.key();
       if (learner === null || this.quotaHit) return;
       const held = new Set((await allCourses()).flatMap((c) => c.holds[learner] ?? []));
       const next = [...this.clips.values()].find((c) => held.has(c.url) && (c.state === 'downloading' || c.state === 'queued'));
-      if (!next) return;
-      await this.fetchClip(next);
+      if (next) await this.fetchClip(next);
+      else if (!this.kicked) return;
     }
   }
 
