@@ -107,10 +107,11 @@ beforeEach(async () => {
   context = await phoneContext(browser, { serviceWorkers: 'allow' });
   page = await context.newPage();
   errors = [];
-  page.on('pageerror', (e) => errors.push(e.message + (errors.length === 0 ? String(e.stack) : '')));
+  page.on('pageerror', (e) => errors.push(e.message));
   proxy.fetches.length = 0;
   proxy.cutNextAfter = null;
   proxy.slowMs = 0;
+  proxy.refuseNext = 0;
 });
 afterEach(async () => {
   expect(errors).toEqual([]);
@@ -218,6 +219,33 @@ describe('a download', () => {
     expect(await hooks((h) => h.downloads.list())).toEqual([]);
     expect((await statusOf(clips[0])).state).toBe('none');
     await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage, { timeout: 10_000 }).toBeLessThan(before);
+  });
+
+  it('tries a failing range again after a growing pause, then marks the topic failed; Retry carries on from the stored bytes', async () => {
+    await signedIn();
+    const [first] = await clipsOfCourse(5);
+    await openPlaylist(5);
+    proxy.slowMs = 60;
+    await startDownload(5, [0]);
+    await expect.poll(() => statusOf(first).then((s) => s.stored), { timeout: 20_000 }).toBeGreaterThanOrEqual(CHUNK);
+    // From now on the service answers 503, as many times as the download tries.
+    proxy.refuseNext = 100;
+    proxy.slowMs = 0;
+    await expect.poll(() => statusOf(first).then((s) => s.state), { timeout: 20_000 }).toBe('failed');
+    const refused = proxy.gets(clipPath(first)).filter((g) => g.status === 503);
+    expect(refused.length).toBe(5);
+    const { stored } = await statusOf(first);
+    const retry = topicControls().first().locator('button');
+    await expect.poll(() => retry.getAttribute('aria-label')).toMatch(/^Retry: /);
+    proxy.refuseNext = 0;
+    await retry.click();
+    await expect.poll(() => statusOf(first).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    // The first range after Retry starts at the first byte missing, and no byte came twice.
+    expect(proxy.gets(clipPath(first)).find((g) => g.status === 206 && g.first === stored)).toBeTruthy();
+    expectEachByteOnce(
+      proxy.gets(clipPath(first)).filter((g) => g.status === 206),
+      sizeOf(first),
+    );
   });
 
   it('stops on a full device with its reason, and lists nothing as complete', async () => {

@@ -1,5 +1,6 @@
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 
 /** One answer to a clip request as the proxy passed it on. */
 export interface ClipFetch {
@@ -11,6 +12,8 @@ export interface ClipFetch {
   sent: number;
   /** The first byte of the clip in that body (from Content-Range, else 0). */
   first: number;
+  /** Who asked: "empty" for a script's fetch (the downloads), "video" for the player. */
+  dest: string;
 }
 
 /**
@@ -21,6 +24,8 @@ export class CountingProxy {
   readonly fetches: ClipFetch[] = [];
   /** Cuts the next clip body after this many bytes, once. */
   cutNextAfter: number | null = null;
+  /** Answers this many of the next clip GETs with 503 instead of passing them on. */
+  refuseNext = 0;
   /** Milliseconds to wait between the pieces of a clip body, for a download that lasts. */
   slowMs = 0;
   private server: Server | null = null;
@@ -36,6 +41,12 @@ export class CountingProxy {
     const target = new URL(this.target);
     this.server = createServer((req, res) => {
       const media = req.url?.startsWith('/media/') ?? false;
+      if (media && req.method === 'GET' && this.refuseNext > 0) {
+        this.refuseNext--;
+        this.fetches.push({ path: req.url ?? '', method: 'GET', range: req.headers.range ?? null, status: 503, sent: 0, first: -1, dest: destOf(req.headers) });
+        res.writeHead(503, { 'content-type': 'text/plain' }).end('busy');
+        return;
+      }
       const upstream = forward(
         { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
         (answer) => {
@@ -51,6 +62,7 @@ export class CountingProxy {
             status: answer.statusCode ?? 0,
             sent: 0,
             first: Number(/^bytes (\d+)-/.exec(String(answer.headers['content-range'] ?? ''))?.[1] ?? 0),
+            dest: destOf(req.headers),
           };
           this.fetches.push(record);
           const cutAt = req.method === 'GET' ? this.cutNextAfter : null;
@@ -102,13 +114,17 @@ export class CountingProxy {
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
   }
 
-  /** The clip GETs of one path, in order. */
+  /** The downloads' GETs of one clip, in order (the player's own requests left out). */
   gets(path: string): ClipFetch[] {
-    return this.fetches.filter((f) => f.method === 'GET' && f.path === path);
+    return this.fetches.filter((f) => f.method === 'GET' && f.path === path && f.dest !== 'video');
   }
 
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+function destOf(headers: IncomingHttpHeaders): string {
+  return String(headers['sec-fetch-dest'] ?? '');
 }
