@@ -292,7 +292,7 @@ export class VideoPlaylistPage extends LitElement {
     const topics = this.topics;
     const [last, states] = await Promise.all([
       this.progress.getLastTopic(courseId).catch(() => null),
-      Promise.all(topics.map((t, i) => this.progress.getTopic(courseId, t, i).catch(() => null))),
+      this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)),
     ]);
     if (this.gone || topics !== this.topics) return;
     this.finished = new Set(states.flatMap((s, i) => (s?.finished ? [i] : [])));
