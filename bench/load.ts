@@ -1,17 +1,25 @@
 /**
  * Load test of the demo service: the two catalogue reads the app makes most, at 100 connections for 10 seconds
- * each, beside a bare fastify hello-world on the same machine as the anchor. Loopback only; writes bench/LOAD.md.
+ * each, beside a bare fastify hello-world on the same machine as the anchor; then a login flood with fresh names
+ * from one address while a real user logs in from another. Loopback only; writes bench/LOAD.md.
  * Run with `npm run load`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 100);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const FLOOD_CONNECTIONS = Number(process.env.FLOOD_CONNECTIONS ?? 200);
+const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
+/** A real login during the flood must answer within this. */
+const LOGIN_GOAL_MS = 2000;
+const LOAD_AT_START = loadavg()[0];
+const DEMO = { email: process.env.DEMO_USER || 'demo', password: process.env.DEMO_PASSWORD || 'demo1234' };
 
 const HELLO = `
 import Fastify from 'fastify';
@@ -30,6 +38,106 @@ interface Target {
 interface Row {
   name: string;
   result: autocannon.Result;
+}
+
+interface Timed {
+  status: number;
+  ms: number;
+}
+
+interface Flood {
+  result: autocannon.Result;
+  during: Timed[];
+  after: Timed;
+  peakMiB: { before: number; after: number };
+}
+
+/** A login sent from another loopback address, as a second machine on the network would send it. */
+function loginFrom(localAddress: string, api: string): Promise<Timed> {
+  const body = JSON.stringify(DEMO);
+  const started = performance.now();
+  return new Promise((res, rej) => {
+    const req = httpRequest(
+      `${api}auth/login`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => res({ status: answer.statusCode ?? 0, ms: Math.round(performance.now() - started) }));
+      },
+    );
+    req.on('error', rej);
+    req.end(body);
+  });
+}
+
+/** The most memory the process has held so far (its high-water mark), in MiB. */
+function peakMiB(pid: number | undefined): number {
+  const status = pid ? readFileSync(`/proc/${pid}/status`, 'utf8') : '';
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+  return Math.round(kb / 1024);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Fresh names from one address at FLOOD_CONNECTIONS connections, and a real login from another every second. */
+async function flood(api: string, pid: number | undefined): Promise<Flood> {
+  const before = peakMiB(pid);
+  let n = 0;
+  const running = autocannon({
+    url: `${api}auth/login`,
+    connections: FLOOD_CONNECTIONS,
+    duration: FLOOD_SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify({ email: `fresh-${n++}`, password: 'not-the-one-1' }) }),
+      },
+    ],
+  });
+  const during: Timed[] = [];
+  const end = Date.now() + FLOOD_SECONDS * 1000 - 1500;
+  await sleep(1000);
+  while (Date.now() < end) {
+    during.push(await loginFrom('127.0.0.2', api));
+    await sleep(1000);
+  }
+  const result = await running;
+  const after = await loginFrom('127.0.0.3', api);
+  return { result, during, after, peakMiB: { before, after: peakMiB(pid) } };
+}
+
+function floodReport(f: Flood): string[] {
+  const r = f.result;
+  const answered = Object.values(r.statusCodeStats ?? {}).reduce((sum, s) => sum + (s.count ?? 0), 0);
+  const statuses = Object.entries(r.statusCodeStats ?? {})
+    .map(([code, s]) => `${code}: ${s.count ?? 0}`)
+    .join(', ');
+  const times = f.during.map((t) => t.ms).sort((a, b) => a - b);
+  const worst = times.at(-1) ?? 0;
+  const median = times[Math.floor(times.length / 2)] ?? 0;
+  const ok = f.during.every((t) => t.status === 200 && t.ms < LOGIN_GOAL_MS) && f.after.status === 200;
+  return [
+    '',
+    '## Login flood',
+    '',
+    `${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s post logins with a fresh name each from 127.0.0.1; meanwhile`,
+    'the demo user logs in from 127.0.0.2 once a second, and once more from 127.0.0.3 after the flood. Goal: every',
+    `real login answers 200 within ${LOGIN_GOAL_MS / 1000} s.`,
+    '',
+    '| Figure | Value |',
+    '|---|---:|',
+    `| Flood requests sent / answered | ${r.requests.sent} / ${answered} |`,
+    `| Flood answers by status | ${statuses} |`,
+    `| Flood errors / timeouts | ${r.errors} / ${r.timeouts} |`,
+    `| Flood latency p50 / p99 / max | ${r.latency.p50} / ${r.latency.p99} / ${r.latency.max} ms |`,
+    `| Real logins during the flood | ${f.during.length}, all ${f.during.every((t) => t.status === 200) ? '200' : 'NOT 200'} |`,
+    `| Real login during: median / worst | ${median} / ${worst} ms |`,
+    `| Real login after | ${f.after.status} in ${f.after.ms} ms |`,
+    `| Service peak memory before / after the flood | ${f.peakMiB.before} / ${f.peakMiB.after} MiB |`,
+    '',
+    ok ? 'Goal met.' : 'Goal NOT met.',
+  ];
 }
 
 /** Starts a child process and answers the origin it prints once it listens. */
@@ -66,7 +174,7 @@ function failures(result: autocannon.Result): number {
   return result.errors + result.timeouts + result.non2xx;
 }
 
-function report(rows: Row[]): string {
+function report(rows: Row[], floodRun: Flood): string {
   const cpu = cpus();
   const lines = [
     '# Load test of the demo service',
@@ -77,7 +185,8 @@ function report(rows: Row[]): string {
     'request log off. The anchor is a bare fastify hello-world on the same machine, so the figures can be read',
     'against what this machine does at all. Failures count errors, timeouts and every answer outside 2xx.',
     '',
-    `Machine: ${cpu.length} × ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
+    `Machine: ${cpu.length} × ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version};`,
+    `load average at the start ${LOAD_AT_START.toFixed(1)} (other work on the machine moves the figures).`,
     '',
     '| Address | Requests/s (mean) | Latency p50 | p97.5 | p99 | max | Requests | Failures |',
     '|---|---:|---:|---:|---:|---:|---:|---:|',
@@ -94,15 +203,16 @@ function report(rows: Row[]): string {
     for (const { name, result } of rows.filter((r) => !r.name.startsWith('anchor')))
       lines.push(`- ${name}: ${Math.round((100 * result.requests.average) / anchor)} %`);
   }
+  lines.push(...floodReport(floodRun));
   return `${lines.join('\n')}\n`;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qx-load-'));
-const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const children: ChildProcess[] = [];
 let failed = false;
 try {
-  const service = await start([tsx, 'server/main.ts'], {
+  // Through tsx's loader in this process, so that the child's pid is the service's own (for its memory).
+  const service = await start(['--import', 'tsx', 'server/main.ts'], {
     PORT: '0',
     HOST: '127.0.0.1',
     LOG: '0',
@@ -117,7 +227,7 @@ try {
   const loginRes = await fetch(`${api}auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: process.env.DEMO_USER || 'demo', password: process.env.DEMO_PASSWORD || 'demo1234' }),
+    body: JSON.stringify(DEMO),
   });
   if (!loginRes.ok) throw new Error(`login failed: ${loginRes.status}`);
   const { token } = (await loginRes.json()) as { token: string };
@@ -138,7 +248,12 @@ try {
     console.log(`  ${Math.round(result.requests.average)} requests/s, p99 ${result.latency.p99} ms, ${failures(result)} failures`);
     if (failures(result) > 0) failed = true;
   }
-  writeFileSync(join(ROOT, 'bench', 'LOAD.md'), report(rows));
+  console.log(`login flood: ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s, a real login from another address each second`);
+  const floodRun = await flood(api, service.child.pid);
+  const worst = Math.max(...floodRun.during.map((t) => t.ms));
+  console.log(`  real logins during: ${floodRun.during.map((t) => t.status).join(' ')}; worst ${worst} ms`);
+  if (floodRun.during.some((t) => t.status !== 200 || t.ms >= LOGIN_GOAL_MS) || floodRun.after.status !== 200) failed = true;
+  writeFileSync(join(ROOT, 'bench', 'LOAD.md'), report(rows, floodRun));
   console.log('wrote bench/LOAD.md');
 } finally {
   await Promise.all(children.map(stop));

@@ -182,6 +182,9 @@ describe('keyboard only', () => {
 
     await on('login-page');
     await expect.poll(focused).toMatch(/^h1\.title/);
+    // The choice of language in the screen's top corner comes first, then the form.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^select/);
     await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/^input/);
     await page.keyboard.type(DEMO_USER);
@@ -252,6 +255,46 @@ describe('keyboard only', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
+  });
+});
+
+describe('focus ring', () => {
+  /** Contrast of two CSS colours, as the contrast checks count it. */
+  const CONTRAST = `((a, b) => {
+    const lum = (css) => {
+      const [r, g, b] = css.match(/[\\d.]+/g).slice(0, 3).map((c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  })`;
+
+  it('is the theme’s blue, 3:1 or more against the page and the form card, and white on the blue bar', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page .reg-options').waitFor();
+    await page.locator('login-page input[name=username]').fill(DEMO_USER);
+    await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
+    const ring = async (pattern: RegExp, shift = false): Promise<{ colour: string; page: number; card: number }> => {
+      await tabTo(pattern, shift);
+      return page.evaluate(`(() => {
+        let el = document.activeElement;
+        while (el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+        const colour = getComputedStyle(el).outlineColor;
+        const contrast = ${CONTRAST};
+        return { colour, page: contrast(colour, getComputedStyle(document.body).backgroundColor), card: contrast(colour, 'rgb(255, 255, 255)') };
+      })()`);
+    };
+    for (const control of [/^input/, /^button\.btn\.block/, /^button\.btn\.clear\.start/]) {
+      const found = await ring(control);
+      expect(found.colour, String(control)).toBe('rgb(31, 91, 196)');
+      expect(found.page).toBeGreaterThanOrEqual(3);
+      expect(found.card).toBeGreaterThanOrEqual(3);
+    }
+    const back = await ring(/^button\.icon-btn\.back/, true);
+    expect(back.colour).toBe('rgb(255, 255, 255)');
   });
 });
 
@@ -347,7 +390,8 @@ describe('text at 200 %', () => {
 describe('contrast over pictures', () => {
   /**
    * The lowest contrast of white text against every pixel of each picture under its darkening layer,
-   * for the tiles and the menu's header; axe cannot judge text over a picture.
+   * and under the band that a tile's name lies on, for the tiles and the menu's header; axe cannot
+   * judge text over a picture.
    */
   const LOWEST_CONTRAST = `(async () => {
     const found = {};
@@ -362,8 +406,10 @@ describe('contrast over pictures', () => {
     for (const el of all(document, [])) {
       const layer = el.shadowRoot.querySelector('.bg-overlay');
       const style = getComputedStyle(layer);
-      const [r0, g0, b0] = style.backgroundColor.match(/\\d+/g).map(Number);
-      const a = Number(style.opacity);
+      const [r0, g0, b0, alpha0 = 1] = style.backgroundColor.match(/[\\d.]+/g).map(Number);
+      const a = Number(style.opacity) * alpha0;
+      const band = el.querySelector('.scrim');
+      const [r1, g1, b1, a1 = 1] = band ? getComputedStyle(band).backgroundColor.match(/[\\d.]+/g).map(Number) : [0, 0, 0, 0];
       const img = new Image();
       img.src = el.src;
       await img.decode();
@@ -375,8 +421,8 @@ describe('contrast over pictures', () => {
       const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       let worst = 21;
       for (let i = 0; i < px.length; i += 4) {
-        const mix = (c, o) => c * (1 - a) + o * a;
-        const L = 0.2126 * lum(mix(px[i], r0)) + 0.7152 * lum(mix(px[i + 1], g0)) + 0.0722 * lum(mix(px[i + 2], b0));
+        const mix = (c, o, o2) => (c * (1 - a) + o * a) * (1 - a1) + o2 * a1;
+        const L = 0.2126 * lum(mix(px[i], r0, r1)) + 0.7152 * lum(mix(px[i + 1], g0, g1)) + 0.0722 * lum(mix(px[i + 2], b0, b1));
         worst = Math.min(worst, 1.05 / (L + 0.05));
       }
       found[el.src] = Math.round(worst * 100) / 100;

@@ -86,6 +86,32 @@ describe('tags screen', () => {
     expect(await page.locator('qx-tags nav-bar h1').textContent()).toBe(title);
   });
 
+  it('sets each name on a band across the foot of its tile, and a lone last tile in the middle of its row', async () => {
+    const tags = [{ id: 1, name: 'One' }, { id: 2, name: 'Two' }, { id: 3, name: 'Three' }];
+    server.routes['GET static/home'] = { json: { availableCourses: [{ id: 1, name: 'C', description: '', topics_count: 1, cover_image: 'x.png', tags }] } };
+    await openTags();
+    await expect.poll(tileNames).toEqual(['One', 'Two', 'Three']);
+    const boxes = await page.locator('qx-tags .tile').evaluateAll((tiles) =>
+      tiles.map((tile) => {
+        const t = tile.getBoundingClientRect();
+        const band = tile.querySelector('.scrim')!.getBoundingClientRect();
+        const name = tile.querySelector('.tile-name')!.getBoundingClientRect();
+        return { x: t.x, w: t.width, h: t.height, bandFoot: band.bottom - t.bottom, bandWidth: band.width, bandShare: band.height / t.height, nameInBand: name.top >= band.top && name.bottom <= band.bottom };
+      }),
+    );
+    for (const b of boxes) {
+      expect([b.w, b.h]).toEqual([195, 195]);
+      // The picture, and its band with it, reaches one pixel under the next tile so that no hairline shows.
+      expect(b.bandFoot).toBeGreaterThanOrEqual(0);
+      expect(b.bandFoot).toBeLessThanOrEqual(1);
+      expect(b.bandWidth).toBeGreaterThanOrEqual(b.w);
+      expect(b.bandWidth).toBeLessThanOrEqual(b.w + 1);
+      expect(b.bandShare).toBeLessThan(0.4);
+      expect(b.nameInBand).toBe(true);
+    }
+    expect(boxes.map((b) => b.x)).toEqual([0, 195, 97.5]);
+  });
+
   it('opens the course list with the tag id and name only, and back returns', async () => {
     await openTags();
     await page.getByRole('button', { name: 'Web', exact: true }).click();

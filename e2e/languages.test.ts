@@ -79,3 +79,54 @@ describe('languages', () => {
     expect(skip).toBe('Saltar');
   });
 });
+
+describe('the first start', () => {
+  it.each([
+    ['es-MX', 'es', 'ltr', 'Saltar'],
+    ['ar-EG', 'ar', 'rtl', 'تخطى'],
+    ['fr-FR', 'en', 'ltr', 'Skip Intro'],
+    ['en-GB', 'en', 'ltr', 'Skip Intro'],
+  ])('on a device in %s starts in %s', async (locale, lang, direction, skipText) => {
+    const device = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale });
+    const devicePage = await device.newPage();
+    await devicePage.goto(server.url);
+    await expect.poll(() => devicePage.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([lang, direction]);
+    await expect.poll(() => devicePage.locator('walkthrough-page button.skip').textContent().then((t) => t?.trim())).toBe(skipText);
+    await device.close();
+  });
+
+  it('keeps to a language chosen before, whatever the device speaks', async () => {
+    const device = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'es-ES' });
+    const devicePage = await device.newPage();
+    await devicePage.goto(server.url);
+    await expect.poll(() => devicePage.evaluate(() => document.documentElement.lang)).toBe('es');
+    await devicePage.locator('walkthrough-page language-select select').selectOption('en');
+    await expect.poll(() => devicePage.evaluate(() => document.documentElement.lang)).toBe('en');
+    await devicePage.reload();
+    await expect.poll(() => devicePage.locator('walkthrough-page button.skip').textContent().then((t) => t?.trim())).toBe('Skip Intro');
+    expect(await devicePage.evaluate(() => document.documentElement.lang)).toBe('en');
+    await device.close();
+  });
+});
+
+describe('before login', () => {
+  it('the login screen offers the same three languages as the menu and follows the choice at once', async () => {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('init', true));
+    await page.reload();
+    const choice = page.locator('login-page language-select select');
+    await choice.waitFor();
+    expect(await choice.locator('option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.getAttribute('lang'), o.textContent]))).toEqual([
+      ['en', 'en', 'English'],
+      ['es', 'es', 'Español'],
+      ['ar', 'ar', 'العربية'],
+    ]);
+    await choice.selectOption('es');
+    await expect.poll(() => page.locator('login-page button[type=submit]').textContent().then((t) => t?.trim())).toBe('Iniciar sesión');
+    expect(await page.locator('login-page nav-bar h1').textContent()).toBe('Registrarse');
+    await choice.selectOption('ar');
+    await expect.poll(dir).toEqual(['rtl', 'ar']);
+    expect(await pages()).toMatchObject([{ title: 'استهلال' }]);
+  });
+});

@@ -164,6 +164,27 @@ describe('side menu languages', () => {
     await expect.poll(() => page.locator('app-menu .entry').first().textContent()).toContain('استهلال');
     expect(await text('.logout span')).toBe('Logout');
     expect(await text('.last-login')).toBe(' Last Login : 2026-12-01');
+    // The label and its date read left to right as one unit, which stands at the line's start beside the icon.
+    const order = await page.locator('app-menu .last-login').evaluate((line) => {
+      const unit = line.querySelector('bdi')!;
+      const at = (word: string) => {
+        const walker = document.createTreeWalker(unit, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const i = n.textContent!.indexOf(word);
+          if (i >= 0) {
+            const range = document.createRange();
+            range.setStart(n, i);
+            range.setEnd(n, i + word.length);
+            return range.getBoundingClientRect().x;
+          }
+        }
+        return NaN;
+      };
+      return { dir: getComputedStyle(unit).direction, label: at('Last'), date: at('2026'), icon: line.querySelector('qx-icon')!.getBoundingClientRect().x, unitEnd: unit.getBoundingClientRect().right };
+    });
+    expect(order.dir).toBe('ltr');
+    expect(order.label).toBeLessThan(order.date);
+    expect(order.icon).toBeGreaterThanOrEqual(order.unitEnd - 1);
     expect(await page.getByRole('group', { name: 'اللغة' }).count()).toBe(1);
     await expect.poll(async () => (await page.locator('app-menu').boundingBox())?.x).toBeGreaterThan(0);
     const box = (await page.locator('app-menu').boundingBox())!;

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, type NewAccount } from '../server/accounts';
+import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
@@ -49,8 +50,7 @@ let errors: string[];
 beforeAll(async () => {
   await buildOffline(DIST);
   demo = await startDemo({ staticDir: DIST });
-  await createAccount(demo.app.db, ONE);
-  await createAccount(demo.app.db, TWO);
+  for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
   browser = await launchBrowser();
 });
 afterAll(async () => {

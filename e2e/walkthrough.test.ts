@@ -170,6 +170,49 @@ describe('walkthrough', () => {
     expect(Math.abs(x)).toBeLessThan(0.5);
   });
 
+  it('keeps the picture at one height on every slide, the last one with its buttons too, with no square behind it', async () => {
+    await openWalkthrough('1');
+    const tops: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await page.locator(`walkthrough-page .dot >> nth=${n - 1}`).click();
+      await restingOn(n);
+      tops.push(Math.round((await slide(n).locator('preload-image').boundingBox())!.y));
+    }
+    expect(new Set(tops).size).toBe(1);
+    // The picture's middle stands above the screen's, clear of the bar.
+    expect(tops[0]).toBeGreaterThan(56);
+    expect(tops[0] + 390 * 0.32).toBeLessThan(844 / 2);
+    const backdrops = await page.locator('walkthrough-page preload-image').evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el.shadowRoot!.querySelector('.box')!).backgroundColor),
+    );
+    expect(new Set(backdrops)).toEqual(new Set(['rgba(0, 0, 0, 0)']));
+  });
+
+  it('offers the choice of language in the corner the skip button leaves free, and remembers it', async () => {
+    await openWalkthrough('1');
+    const choice = page.locator('walkthrough-page language-select select');
+    expect(await choice.getAttribute('aria-label')).toBe('Language');
+    expect(await choice.locator('option').allTextContents()).toEqual(['English', 'Español', 'العربية']);
+    const box = (await choice.boundingBox())!;
+    expect(box.x).toBeLessThan(195);
+    expect(box.y).toBeLessThan(56);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+
+    await choice.selectOption('es');
+    await expect.poll(() => skip().textContent().then((t) => t?.trim())).toBe('Saltar');
+    await choice.selectOption('ar');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // Mirrored with the layout: now at the right, with the skip button at the left.
+    const mirrored = (await choice.boundingBox())!;
+    expect(mirrored.x).toBeGreaterThan(195);
+    expect(await choice.inputValue()).toBe('ar');
+
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    await expect.poll(() => page.locator('walkthrough-page language-select select').inputValue()).toBe('ar');
+  });
+
   it('in Arabic puts the skip button at the left, keeps the slide texts in English and swipes the natural way', async () => {
     await openWalkthrough('1');
     await useArabic();

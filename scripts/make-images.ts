@@ -85,9 +85,17 @@ function icon(name: string, x: number, y: number, size: number, colour = '#fffff
     stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</g>`;
 }
 
-function svg(width: number, height: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+/** A drawing on a `width` x `height` canvas, written out `scale` times as large. */
+function svg(width: number, height: number, body: string, scale = 1): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
+
+/**
+ * Output sizes that stay sharp on a 390 px phone at 3x: a tile is half the screen (195 px, 585 device
+ * pixels), a cover the list's width (366 px, 1098 device pixels).
+ */
+const TAG_SCALE = 585 / 400;
+const COVER_SCALE = 1170 / 600;
 
 /** Two flat tones split on a diagonal: flat colours keep the files small, where gradients would not. */
 function twoTone(width: number, height: number, from: string, to: string): string {
@@ -95,20 +103,22 @@ function twoTone(width: number, height: number, from: string, to: string): strin
     <path d="M${width * 0.45} 0H${width}V${height}H${width * 0.15}z" fill="${to}"/>`;
 }
 
+/** The pictogram stands in the upper part: the tile's name lies on a band across the lower part. */
 function tagCover(id: number): string {
   const art = TAG_ART[id];
   // Each tile gets its own arrangement of soft circles, so neighbouring tiles differ beyond their colour.
   const a = (id * 47) % 360;
   const cx = 200 + Math.cos((a * Math.PI) / 180) * 150;
-  const cy = 200 + Math.sin((a * Math.PI) / 180) * 150;
+  const cy = 160 + Math.sin((a * Math.PI) / 180) * 150;
   return svg(
     400,
     400,
     `${twoTone(400, 400, art.from, art.to)}
-     <circle cx="${cx}" cy="${cy}" r="150" fill="#ffffff" opacity="0.12"/>
-     <circle cx="${400 - cx}" cy="${400 - cy}" r="90" fill="#000000" opacity="0.10"/>
-     <circle cx="200" cy="200" r="118" fill="#ffffff" opacity="0.14"/>
-     ${icon(art.icon, 110, 110, 180, '#ffffff', 4.5)}`,
+     <circle cx="${cx}" cy="${cy}" r="150" fill="#ffffff" opacity="0.10"/>
+     <circle cx="${400 - cx}" cy="${400 - cy}" r="90" fill="#000000" opacity="0.08"/>
+     <circle cx="200" cy="133" r="88" fill="#ffffff" opacity="0.16"/>
+     ${icon(art.icon, 137, 70, 126, '#ffffff', 5.5)}`,
+    TAG_SCALE,
   );
 }
 
@@ -127,6 +137,7 @@ function courseCover(index: number, tagId: number): string {
      <rect x="40" y="70" width="${150 + (index % 4) * 30}" height="14" rx="7" fill="#ffffff" opacity="0.85"/>
      <rect x="40" y="96" width="${110 + (index % 3) * 25}" height="10" rx="5" fill="#ffffff" opacity="0.55"/>
      <rect x="40" y="116" width="${80 + (index % 5) * 16}" height="10" rx="5" fill="#ffffff" opacity="0.4"/>`,
+    COVER_SCALE,
   );
 }
 
@@ -250,11 +261,12 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const tag of TAGS) save(`images/tag_covers/${tag.id}.png`, await render(page, tagCover(tag.id), 400, 400, false));
+  const tagSide = Math.round(400 * TAG_SCALE);
+  for (const tag of TAGS) save(`images/tag_covers/${tag.id}.png`, await render(page, tagCover(tag.id), tagSide, tagSide, false));
   for (const [index, course] of COURSES.entries()) {
     save(
       `images/course_covers/thumb_${course.cover_image}`,
-      await render(page, courseCover(index, course.tags[0]), 600, 200, false),
+      await render(page, courseCover(index, course.tags[0]), 600 * COVER_SCALE, 200 * COVER_SCALE, false),
     );
   }
   save('images/menu_cover.png', await render(page, menuCover(), 640, 400, false));

@@ -91,7 +91,7 @@ describe('login and profile', () => {
   });
 
   it('rate limits repeated failed logins for one name with 429, and leaves other names alone', async () => {
-    const limited = await startServer({ loginRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const limited = await startServer({ limits: { login: { max: 3, timeWindowMs: 60_000 } } });
     try {
       const attempt = (email: string, password = 'bad-password') =>
         postJson(`${limited.api}auth/login`, { email, password });
@@ -167,7 +167,7 @@ describe('password reset', () => {
     const before = count('outbox');
     const known = await postJson(`${server.api}auth/password/email`, {
       email: 'demo@example.com',
-      resetRootLink: 'https://learn.example.org/',
+      resetRootLink: 'http://localhost:8100/',
     });
     const unknown = await postJson(`${server.api}auth/password/email`, { email: 'nobody@example.org' });
     expect(known.status).toBe(200);
@@ -179,15 +179,17 @@ describe('password reset', () => {
       body: string;
     };
     expect(mail.recipient).toBe('demo@example.com');
-    expect(mail.body).toContain('https://learn.example.org/password/reset?email=demo%40example.com');
+    expect(mail.body).toMatch(/http:\/\/localhost:8100\/password\/reset\?token=[A-Za-z0-9_-]{43}\s/);
   });
 
-  it('leaves a link out of the message when the reset link is not an http(s) address', async () => {
-    await postJson(`${server.api}auth/password/email`, { email: 'demo@example.com', resetRootLink: 'javascript:alert(1)' });
-    const mail = server.app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string };
-    expect(mail.body).not.toContain('javascript');
-    expect(mail.body).not.toContain('http');
-  });
+  it.each(['javascript:alert(1)', 'https://attacker.example/phish/', 'http://localhost:8100.attacker.example/', 'not a link'])(
+    'links to the configured learning site when asked for %j',
+    async (resetRootLink) => {
+      await postJson(`${server.api}auth/password/email`, { email: 'demo@example.com', resetRootLink });
+      const mail = server.app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string };
+      expect(mail.body.match(/https?:\/\/\S+/g)).toEqual([expect.stringMatching(/^http:\/\/localhost:8100\/password\/reset\?token=/)]);
+    },
+  );
 
   it.each([
     [{ email: 'not-an-address' }, 'The email must be a valid email address.'],

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sqlNow, type Db } from './db';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { sqlAgo, sqlNow, type Db } from './db';
+import { hashPassword, verifyPassword } from './passwords';
 
 /** A user as the app reads it. */
 export interface UserRecord {
@@ -37,7 +37,19 @@ export interface NewAccount {
 const ACCOUNT_COLUMNS = 'id, username, email, display_name, first_name, last_name, last_login, active';
 
 /** A bearer token is 32 random bytes in base64url: 43 characters. */
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** How long a session lives: since it was last used, and at most since the login. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+/** When a token was last used is written at most this often, so that reads seldom need the write lock. */
+const LAST_USED_EVERY_MS = 60_000;
+/** After a write of that time found the database locked, reads stop trying it for this long. */
+const LAST_USED_PAUSE_MS = 5_000;
+const lastUsedPausedUntil = new WeakMap<Db, number>();
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -55,23 +67,20 @@ export function toUserRecord(row: AccountRow): UserRecord {
   };
 }
 
+export type LoginRow = AccountRow & { password_hash: string };
+
 /** Finds the account of a login name, which may be a user name or an e-mail address. */
-function findByLogin(db: Db, login: string): (AccountRow & { password_hash: string }) | undefined {
+export function findByLogin(db: Db, login: string): LoginRow | undefined {
   return db
     .prepare(
       `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM users WHERE username = ? OR email = ?
        ORDER BY username = ? DESC LIMIT 1`,
     )
-    .get(login, login, login) as (AccountRow & { password_hash: string }) | undefined;
+    .get(login, login, login) as LoginRow | undefined;
 }
 
-/**
- * Checks a login name and password. Unknown names cost a full hash too, so the answer time does not tell
- * which accounts exist; inactive accounts are refused like a wrong password.
- */
-export async function checkCredentials(db: Db, login: string, password: string): Promise<AccountRow | null> {
-  const row = findByLogin(db, login);
-  if (!row) return burnPasswordCheck(password).then(() => null);
+/** The account behind a login row when the password matched it and the account may sign in. */
+export async function acceptLogin(row: LoginRow, password: string): Promise<AccountRow | null> {
   const ok = await verifyPassword(password, row.password_hash);
   if (!ok || row.active !== 1) return null;
   return {
@@ -101,22 +110,41 @@ export function startSession(db: Db, account: AccountRow): { token: string; user
   return { token, user: toUserRecord({ ...account, last_login: now }) };
 }
 
-/** The account that a bearer token belongs to, unless the token is unknown or revoked. */
-export function accountForToken(db: Db, token: string): AccountRow | null {
+/** The account that a bearer token belongs to, unless the token is unknown, revoked or expired. */
+export function accountForToken(db: Db, token: string, lifetime: SessionLifetime): AccountRow | null {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
+  const now = Date.now();
   const row = db
     .prepare(
       `SELECT ${ACCOUNT_COLUMNS.split(', ')
         .map((c) => `u.${c}`)
-        .join(', ')}
+        .join(', ')}, t.last_used_at AS token_used_at
        FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL
+         AND t.created_at > ? AND coalesce(t.last_used_at, t.created_at) > ?`,
     )
-    .get(tokenHash) as AccountRow | undefined;
+    .get(tokenHash, sqlAgo(lifetime.maxMs, now), sqlAgo(lifetime.idleMs, now)) as
+    | (AccountRow & { token_used_at: string | null })
+    | undefined;
   if (!row) return null;
-  db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(), tokenHash);
-  return row;
+  const { token_used_at: usedAt, ...account } = row;
+  const due = usedAt === null || usedAt < sqlAgo(LAST_USED_EVERY_MS, now);
+  if (due && (lastUsedPausedUntil.get(db) ?? 0) <= now) {
+    try {
+      db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(sqlNow(new Date(now)), tokenHash);
+    } catch {
+      // Another connection holds the database: the read is answered all the same, and the reads that follow
+      // do not each wait for the lock again.
+      lastUsedPausedUntil.set(db, now + LAST_USED_PAUSE_MS);
+    }
+  }
+  return account;
+}
+
+/** Ends every session of an account, as a changed password must. */
+export function revokeAllSessions(db: Db, userId: number): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(sqlNow(), userId);
 }
 
 /** Which of the given user name and e-mail address are already in use (compared without case). */
@@ -126,8 +154,8 @@ export function takenFields(db: Db, username: string, email: string): { username
   return { username: byName !== undefined, email: byEmail !== undefined };
 }
 
-export async function createAccount(db: Db, account: NewAccount): Promise<void> {
-  const passwordHash = await hashPassword(account.password);
+/** Stores a new account with the hash of its password, which the caller computed. */
+export function createAccount(db: Db, account: Omit<NewAccount, 'password'>, passwordHash: string): void {
   db.prepare(
     `INSERT INTO users (username, email, display_name, first_name, last_name, contact, password_hash, active)
      VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
@@ -156,20 +184,28 @@ export async function ensureDemoAccount(db: Db, username: string, password: stri
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
-    await createAccount(db, {
-      username,
-      email: `${username.toLowerCase()}@example.com`,
-      display_name: 'Demo Learner',
-      first_name: 'Demo',
-      last_name: 'Learner',
-      contact: '+1 555 0100',
-      password,
-    });
+    createAccount(
+      db,
+      {
+        username,
+        email: `${username.toLowerCase()}@example.com`,
+        display_name: 'Demo Learner',
+        first_name: 'Demo',
+        last_name: 'Learner',
+        contact: '+1 555 0100',
+      },
+      await hashPassword(password),
+    );
     db.prepare('UPDATE users SET last_login = ? WHERE username = ?').run(sqlNow(), username);
     return;
   }
   if (!(await verifyPassword(password, row.password_hash))) {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), row.id);
+    const passwordHash = await hashPassword(password);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
+      // A reset link mailed for the old password must not outlive it.
+      db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(row.id);
+    })();
   }
 }
 

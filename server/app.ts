@@ -1,15 +1,20 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { basename, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { ensureDemoAccount } from './accounts';
-import { openDatabase, type Db } from './db';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ensureDemoAccount, type SessionLifetime } from './accounts';
+import { isBusy, openDatabase, type Db } from './db';
+import { HashQueue } from './hash-queue';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { lineLogger } from './log';
+import { listeningRoots, normaliseRoot } from './reset';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
+import { pageRoutes } from './routes/pages';
 import { inlineScriptHashes } from './inline-scripts';
-import { contentSecurityPolicy, originsOf } from './security-headers';
+import { commonHeaders, contentSecurityPolicy, originsOf } from './security-headers';
 
 export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
@@ -24,8 +29,23 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Other origins where the app's pages reach the API or the clips, besides their own and the public address. */
   serviceOrigins?: string[];
+  /**
+   * Learning-site addresses that a reset mail may link to, the default first; the service's own addresses are
+   * accepted besides them.
+   */
+  learnUrls?: string[];
+  /** Lets the Vite dev server's pages call the API from their own origin (`npm run dev`). */
+  devOrigins?: boolean;
+  /** Prints warnings and errors. */
   logger?: boolean;
-  loginRateLimit?: { max: number; timeWindowMs: number };
+  /** Prints one line per request as well. */
+  requestLog?: boolean;
+  limits?: Partial<Limits>;
+  /** Password checks that may wait for the hashing threads before more are refused with 503. */
+  hashQueueSize?: number;
+  sessions?: Partial<SessionLifetime>;
+  /** Whether the outbox page answers (on this machine only). */
+  outbox?: boolean;
 }
 
 declare module 'fastify' {
@@ -35,13 +55,21 @@ declare module 'fastify' {
   }
 }
 
+const DAY = 24 * 60 * 60_000;
+
 export const DEFAULTS = {
   registration: '1',
   displayName: 'Marvolt Edu',
   demoUser: 'demo',
   demoPassword: 'demo1234',
-  loginRateLimit: { max: 10, timeWindowMs: 5 * 60_000 },
+  /** The app's own default learning-site address (its `APP_LEARN_URL`). */
+  learnUrls: ['http://localhost:8100/'],
+  hashQueueSize: 16,
+  sessions: { idleMs: 30 * DAY, maxMs: 180 * DAY },
 } as const;
+
+/** A body that has not arrived in this time is answered 408 and its connection closed. */
+export const REQUEST_TIMEOUT_MS = 10_000;
 
 const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 const BODY_LIMIT = 16 * 1024;
@@ -58,9 +86,12 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-/** Hashed bundles never change under their name; the entry files must be checked on every load. */
+/**
+ * Hashed bundles never change under their name; the entry files must be checked on every load, whichever of
+ * their compressed copies is sent.
+ */
 function appCacheHeaders(reply: FastifyReply, filePath: string): void {
-  const name = basename(filePath);
+  const name = basename(filePath).replace(/\.(br|gz)$/, '');
   if (/[\\/]build[\\/]/.test(filePath)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
   else if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest') || name === 'manifest.json')
     reply.header('Cache-Control', 'no-cache');
@@ -84,6 +115,8 @@ function pageStyleHashes(staticDir: string | undefined): string[] {
   return hashes;
 }
 
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const publicUrl = normalisePublicUrl(opts.publicUrl);
   const policy = contentSecurityPolicy(
@@ -91,6 +124,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pageScriptHashes(opts.staticDir),
     pageStyleHashes(opts.staticDir),
   );
+  const learnUrls = (opts.learnUrls ?? DEFAULTS.learnUrls).map((address) => {
+    const root = normaliseRoot(address);
+    if (!root) throw new Error(`"${address}" is not an http(s) address for the learning site`);
+    return root;
+  });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const sessions: SessionLifetime = { ...DEFAULTS.sessions, ...opts.sessions };
+  const hashQueue = new HashQueue({ size: opts.hashQueueSize ?? DEFAULTS.hashQueueSize });
   const db = openDatabase(opts.dbFile);
   try {
     await ensureDemoAccount(db, opts.demoUser ?? DEFAULTS.demoUser, opts.demoPassword ?? DEFAULTS.demoPassword);
@@ -99,9 +140,41 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throw err;
   }
 
+  /** Written straight to the socket when Node refuses a request before it reaches a route (timeouts, bad framing). */
+  function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ error: STATUS_TEXT[status] });
+    const headers = {
+      ...commonHeaders(policy),
+      'Cache-Control': 'no-store',
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    if (socket.writable) socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${head}\r\n${body}`);
+    socket.destroySoon();
+  }
+
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.body'] } : false,
+    // Fastify's own two lines per request are off: they would bury the start banner, and hold the query.
+    ...(opts.logger
+      ? { loggerInstance: lineLogger('info'), logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     bodyLimit: BODY_LIMIT,
+    // Slow clients must not hold sockets: headers and body within 10 s, idle keep-alive for 5 s, checked each second.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: 5_000,
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    clientErrorHandler,
+    // A malformed address gets the same headers and error shape as any other refusal, without the address in it.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.headers({ ...commonHeaders(policy), 'Cache-Control': 'no-store' });
+      return reply.code(400).send({ error: 'Bad Request' });
+    },
     // Wrong JSON types are refused, not quietly converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
@@ -112,12 +185,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(cors, {
-    origin: DEV_ORIGINS,
+    origin: opts.devOrigins ? DEV_ORIGINS : false,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   // While closing, an answer still under way ends its connection, so a client's keep-alive cannot hold the stop.
   let closing = false;
@@ -126,14 +198,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', policy);
+    for (const [name, value] of Object.entries(commonHeaders(policy))) {
+      // The service's own pages bring a stricter policy of their own.
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     // An error must not stay in a cache under the name of a file that is meant to live a year.
     if (isApi(request.url) || reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
   });
+  if (opts.logger && opts.requestLog) {
+    // One line per answer; the query is left out, since it may hold a reset token.
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      app.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isBusy(error)) {
+      return reply.code(503).header('Retry-After', '1').send({ error: 'The service is busy. Try again in a moment.' });
+    }
     const status = error.statusCode ?? 500;
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -144,20 +227,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not Found' }));
 
+  // The addresses a reset mail may lead to: the configured learning sites, the public address, and wherever
+  // this service listens (known once it does).
+  const resetRoots = (): string[] => {
+    const address = app.server.address();
+    const own = listeningRoots(typeof address === 'object' ? address : null);
+    return [...new Set([...learnUrls, ...(publicUrl ? [`${publicUrl}/`] : []), ...own])];
+  };
+
   const registration = opts.registration ?? DEFAULTS.registration;
+  const displayName = opts.displayName ?? DEFAULTS.displayName;
   await app.register(
     async (api) => {
-      await api.register(catalogueRoutes, {
-        db,
-        registration,
-        displayName: opts.displayName ?? DEFAULTS.displayName,
-        publicUrl,
-      });
-      await api.register(authRoutes, {
-        db,
-        registration,
-        loginRateLimit: opts.loginRateLimit ?? DEFAULTS.loginRateLimit,
-      });
+      await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions });
+      await api.register(authRoutes, { db, registration, limits, hashQueue, sessions, resetRoots });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.
       api.route({
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -167,7 +250,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   );
-
+  await app.register(pageRoutes, { db, hashQueue, serviceName: displayName, outbox: opts.outbox ?? true });
   // Clips are served with range requests, so the player can seek.
   await app.register(fastifyStatic, {
     root: MEDIA_DIR,

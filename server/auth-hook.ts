@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { accountForToken, type AccountRow } from './accounts';
+import { accountForToken, type AccountRow, type SessionLifetime } from './accounts';
 import type { Db } from './db';
 
 declare module 'fastify' {
@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
@@ -17,10 +17,10 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** A pre-handler that answers 401 unless the request carries a live bearer token. */
-export function requireToken(db: Db) {
+export function requireToken(db: Db, lifetime: SessionLifetime) {
   return async function checkToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = bearerToken(request);
-    const account = token ? accountForToken(db, token) : null;
+    const account = token ? accountForToken(db, token, lifetime) : null;
     if (!account) {
       await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'Unauthenticated.' });
       return;
@@ -30,8 +30,8 @@ export function requireToken(db: Db) {
 }
 
 /** As requireToken, and the account must also be active. */
-export function requireActiveAccount(db: Db) {
-  const checkToken = requireToken(db);
+export function requireActiveAccount(db: Db, lifetime: SessionLifetime) {
+  const checkToken = requireToken(db, lifetime);
   return async function checkActive(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     await checkToken(request, reply);
     if (reply.sent) return;

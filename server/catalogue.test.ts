@@ -205,9 +205,9 @@ describe('headers and static files', () => {
     }
   });
 
-  it('lets the development origin send the app headers, and no other origin', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${server.api}public/tags`, {
+  it('lets the development origin send the app headers under the dev server only, and no other origin', async () => {
+    const preflight = (api: string, origin: string) =>
+      fetch(`${api}public/tags`, {
         method: 'OPTIONS',
         headers: {
           Origin: origin,
@@ -215,12 +215,19 @@ describe('headers and static files', () => {
           'Access-Control-Request-Headers': 'authorization,content-type,withcredentials',
         },
       });
-    const allowed = await preflight('http://localhost:5173');
-    expect(allowed.status).toBe(204);
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    const allowedHeaders = allowed.headers.get('access-control-allow-headers') ?? '';
-    expect(allowedHeaders.toLowerCase().split(/,\s*/)).toEqual(['authorization', 'content-type', 'withcredentials']);
-    const other = await preflight('http://evil.example');
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const dev = await startServer({ devOrigins: true });
+    try {
+      const allowed = await preflight(dev.api, 'http://localhost:5173');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const allowedHeaders = allowed.headers.get('access-control-allow-headers') ?? '';
+      expect(allowedHeaders.toLowerCase().split(/,\s*/)).toEqual(['authorization', 'content-type', 'withcredentials']);
+      const other = await preflight(dev.api, 'http://evil.example');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await dev.close();
+    }
+    const outsideDev = await preflight(server.api, 'http://localhost:5173');
+    expect(outsideDev.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

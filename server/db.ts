@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CLIPS, COURSES, TAGS } from './catalogue';
@@ -53,6 +53,13 @@ CREATE TABLE IF NOT EXISTS topics (
   clip TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS topics_by_course ON topics (course_id, position);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
@@ -62,15 +69,29 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+/** How long a write waits for another connection's lock before the request is answered 503. */
+export const BUSY_TIMEOUT_MS = 250;
+
+/**
+ * The database holds password hashes and session hashes: only the service's own user may read it. SQLite gives
+ * its -wal and -shm files the mode of the main file, so creating that one with 600 covers all three.
+ */
+function prepareFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+}
+
 /** Opens (and creates, when new) the database file, with the schema and the demo catalogue in place. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before its answer: a sign-up survives a power cut, not only a killed process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // The driver is synchronous: a wait for a lock stops the whole service, so it stays short.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   seedCatalogue(db);
   return db;
@@ -105,6 +126,17 @@ function seedCatalogue(db: Db): void {
 /** The time as the service writes it: "YYYY-MM-DD HH:MM:SS" in UTC. */
 export function sqlNow(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The time `ms` milliseconds ago, as the service writes times. */
+export function sqlAgo(ms: number, now = Date.now()): string {
+  return sqlNow(new Date(now - ms));
+}
+
+/** A database that another connection holds locked: the request may be tried again shortly. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 }
 
 /** Revokes one token by its hash; answers whether a live token was revoked. */

@@ -13,6 +13,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** A time in days from the environment, in milliseconds; `fallback` when unset. */
+function days(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) {
+    console.error(`${name} must be a number of days above 0 (got "${value}")`);
+    process.exit(1);
+  }
+  return n * 24 * 60 * 60_000;
+}
+
+const list = (value: string | undefined) => (value ?? '').split(/[\s,]+/).filter(Boolean);
+const hashQueueSize = Number(env.HASH_QUEUE || DEFAULTS.hashQueueSize);
+if (!Number.isInteger(hashQueueSize) || hashQueueSize < 1) {
+  console.error(`HASH_QUEUE must be a whole number above 0 (got "${env.HASH_QUEUE}")`);
+  process.exit(1);
+}
+
 const app = await buildServer({
   dbFile,
   staticDir: env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'),
@@ -21,8 +40,18 @@ const app = await buildServer({
   demoUser,
   demoPassword,
   publicUrl: env.PUBLIC_URL || undefined,
-  serviceOrigins: (env.SERVICE_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
-  logger: env.LOG !== '0',
+  serviceOrigins: list(env.SERVICE_ORIGINS),
+  // The app's build setting names the learning site its mails should lead to; LEARN_URLS adds more.
+  learnUrls: [env.APP_LEARN_URL || DEFAULTS.learnUrls[0], ...list(env.LEARN_URLS)],
+  devOrigins: env.DEV_ORIGINS === '1',
+  logger: true,
+  requestLog: env.LOG === '1',
+  hashQueueSize,
+  sessions: {
+    idleMs: days('SESSION_IDLE_DAYS', DEFAULTS.sessions.idleMs),
+    maxMs: days('SESSION_MAX_DAYS', DEFAULTS.sessions.maxMs),
+  },
+  outbox: env.OUTBOX !== '0',
 });
 
 let closing = false;
@@ -55,6 +84,6 @@ console.log(`
   Marvolt demo service
   App:       http://localhost:${actualPort}/
   API:       http://localhost:${actualPort}/api/${host === '0.0.0.0' ? `\n  Network:   listening on all interfaces, port ${actualPort} (for phones on this network)` : ''}
-  Database:  ${dbFile}
+  Database:  ${dbFile}${env.OUTBOX !== '0' ? `\n  Outbox:    http://localhost:${actualPort}/dev/outbox (the mails it would send; this machine only)` : ''}
   Demo login: user "${demoUser}", password "${demoPassword}"
 `);

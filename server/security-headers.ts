@@ -43,3 +43,12 @@ export function contentSecurityPolicy(
     "worker-src 'self'",
   ].join('; ');
 }
+
+/** The headers every answer carries, errors of every kind included. */
+export function commonHeaders(policy: string): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': policy,
+  };
+}

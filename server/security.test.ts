@@ -16,7 +16,7 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'build'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'build', 'main-a1b2c3.js'), 'export {};');
-  server = await startServer({ staticDir });
+  server = await startServer({ staticDir, devOrigins: true });
   token = await login(server.api);
 });
 

@@ -177,6 +177,26 @@ describe('doLogout', () => {
     expect(await auth.getCredentials()).toBeNull();
   });
 
+  it.each([
+    ['a service that ends it', { json: { success: true } }],
+    ['a service without the endpoint', { status: 404, json: { error: 'Not Found' } }],
+    ['a service that never answers', { hang: true }],
+  ])('asks %s to end the token once, without waiting, and forgets the session all the same', async (_name, reply) => {
+    ({ server } = await withServer({ 'POST auth/login': { json: LOGIN }, 'POST auth/logout': reply }));
+    const auth = inject(AuthService);
+    await auth.doLogin('a', 'b');
+    await auth.doLogout();
+    await expect.poll(() => server.requests.filter((r) => r.path === 'auth/logout').length).toBe(1);
+    const logout = server.requests.find((r) => r.path === 'auth/logout');
+    expect(logout?.method).toBe('POST');
+    expect(appHeaders(logout?.headers ?? [])).toEqual([
+      ['Authorization', 'Bearer T-1'],
+      ['Content-Type', 'application/json'],
+    ]);
+    await expect.poll(() => auth.getAuth()).toBeNull();
+    expect(await auth.getCredentials()).toBeNull();
+  });
+
   it('keeps the session when the credentials cannot be removed', async () => {
     ({ server } = await withServer({ 'POST auth/login': { json: LOGIN } }));
     const backend = new MemoryBackend();

@@ -74,19 +74,20 @@ const IMAGES = resolve(ROOT, 'src/assets/images');
 const PHONE = 390;
 
 describe('packaged pictures fit their boxes on a 390 px phone at 1x to 3x', () => {
-  // Box widths in CSS pixels: half the screen for a tile, the list's width for a cover, 64 % for a slide.
-  const groups: [string, string[], number, number][] = [
-    ['tag covers', readdirSync(join(IMAGES, 'tag_covers')).map((f) => join('tag_covers', f)), PHONE / 2, 1],
-    ['course covers', readdirSync(join(IMAGES, 'course_covers')).map((f) => join('course_covers', f)), PHONE, 3],
-    ['walkthrough pictures', ['logo_white.png', 'slide-2-img.png', 'slide-3-img.png', 'slide-4-img.png'], PHONE * 0.64, 1],
+  // Box widths in CSS pixels: half the screen for a tile, the list's width (the screen less its margins)
+  // for a cover, 64 % for a slide; and the screen density up to which each stays sharp.
+  const groups: [string, string[], number, number, number][] = [
+    ['tag covers', readdirSync(join(IMAGES, 'tag_covers')).map((f) => join('tag_covers', f)), PHONE / 2, 1, 3],
+    ['course covers', readdirSync(join(IMAGES, 'course_covers')).map((f) => join('course_covers', f)), PHONE - 24, 3, 3],
+    ['walkthrough pictures', ['logo_white.png', 'slide-2-img.png', 'slide-3-img.png', 'slide-4-img.png'], PHONE * 0.64, 1, 1],
   ];
-  it.each(groups)('%s', (_name, files, box, ratio) => {
+  it.each(groups)('%s', (_name, files, box, ratio, sharpAt) => {
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
       const { w, h } = pngSize(join(IMAGES, file));
       expect(w / h, file).toBeCloseTo(ratio, 2);
-      expect(w, file).toBeGreaterThanOrEqual(box);
-      expect(w, file).toBeLessThanOrEqual(box * 3);
+      expect(w, file).toBeGreaterThanOrEqual(Math.ceil(box * sharpAt));
+      expect(w, file).toBeLessThanOrEqual(PHONE * 3);
     }
   });
 });

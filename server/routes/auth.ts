@@ -1,23 +1,34 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  acceptLogin,
   accountByEmail,
-  checkCredentials,
   createAccount,
+  findByLogin,
   queueMail,
   startSession,
   takenFields,
   toUserRecord,
+  hashToken,
+  type SessionLifetime,
 } from '../accounts';
-import { requireToken } from '../auth-hook';
-import type { Db } from '../db';
-import { checkSignup, isEmail, MESSAGES, type FieldErrors } from '../validation';
+import { bearerToken, requireToken } from '../auth-hook';
+import { revokeTokenHash, type Db } from '../db';
+import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
+import { Limiter, type Limits } from '../limits';
+import { burnPasswordCheck, hashPassword } from '../passwords';
+import { chooseResetRoot, issueResetToken, resetLink } from '../reset';
+import { checkSignup, isEmail, isWellFormed, MESSAGES, type FieldErrors } from '../validation';
 import { userRecordSchema } from './schemas';
 
 export interface AuthRoutesOptions {
   db: Db;
   registration: string;
-  loginRateLimit: { max: number; timeWindowMs: number };
+  limits: Limits;
+  hashQueue: HashQueue;
+  sessions: SessionLifetime;
+  /** The learning-site addresses a reset link may lead to, the one to use by default first. */
+  resetRoots: () => string[];
 }
 
 interface LoginBody {
@@ -71,32 +82,20 @@ function schemaErrors(request: FastifyRequest): readonly SchemaError[] | null {
   return request.validationError?.validation ?? null;
 }
 
-/** A reset link on the learning site, when the app sent a usable http(s) address. */
-function resetLink(root: string | undefined, email: string): string | null {
-  if (!root) return null;
-  try {
-    const base = new URL(root);
-    if (base.protocol !== 'http:' && base.protocol !== 'https:') return null;
-    const link = new URL('password/reset', base.href.endsWith('/') ? base : `${base.href}/`);
-    link.searchParams.set('email', email);
-    return link.href;
-  } catch {
-    return null;
-  }
+/** Sends a refusal that says when to try again. */
+function refuse(reply: FastifyReply, status: 429 | 503, retryAfter: number, body: Record<string, unknown>) {
+  return reply.code(status).header('Retry-After', String(retryAfter)).send(body);
 }
 
-function loginName(body: unknown): string {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).email : undefined;
-  return typeof value === 'string' ? value.trim().toLowerCase().slice(0, 254) : '';
-}
+const BUSY = 'The service is busy. Try again in a moment.';
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { db } = opts;
-  const loginLimit = app.createRateLimit({
-    max: opts.loginRateLimit.max,
-    timeWindow: opts.loginRateLimit.timeWindowMs,
-    keyGenerator: (request) => `login|${request.ip}|${loginName(request.body)}`,
-  });
+  const { db, hashQueue } = opts;
+  const byAccount = new Limiter(opts.limits.login);
+  const byAddress = new Limiter(opts.limits.loginAddress);
+  const signups = new Limiter(opts.limits.signup);
+  const resets = new Limiter(opts.limits.reset);
+  const resetsPerTarget = new Limiter(opts.limits.resetTarget);
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
@@ -117,20 +116,54 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       },
     },
     async (request, reply) => {
-      // Every attempt takes a slot; a successful one gives it back, so only failures count.
-      const limit = await loginLimit(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(limit.ttlInSeconds))
-          .send({ error: 'Too many failed login attempts. Try again later.' });
+      const name = request.body.email.trim();
+      const { password } = request.body;
+      if (!isWellFormed(name) || !isWellFormed(password)) {
+        return reply.code(400).send({ error: 'Invalid request: the texts must be well-formed Unicode.' });
       }
-      const account = await checkCredentials(db, request.body.email.trim(), request.body.password);
+      // The address first: once it has used up its allowance, a flood from it costs no look-up at all.
+      // Every attempt takes a slot; a successful one, or one never checked, gives it back: only failures count.
+      const forAddress = byAddress.hit(request.ip);
+      if (!forAddress.allowed) {
+        return refuse(reply, 429, forAddress.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
+      }
+      // One bucket per account, whichever of its names is typed; a name no account has gets its own.
+      const row = findByLogin(db, name);
+      const accountKey = row ? `account:${row.id}` : `name:${name.toLowerCase()}`;
+      const forAccount = byAccount.hit(accountKey);
+      const giveBack = () => {
+        byAccount.refund(accountKey);
+        byAddress.refund(request.ip);
+      };
+      if (!forAccount.allowed) {
+        byAddress.refund(request.ip);
+        return refuse(reply, 429, forAccount.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
+      }
+      let account;
+      try {
+        // Unknown names cost a full hash too, so the answer time does not tell which accounts exist.
+        account = await hashQueue.run(request.ip, clientGoneSignal(request, reply), () =>
+          row ? acceptLogin(row, password) : burnPasswordCheck(password).then(() => null),
+        );
+      } catch (err) {
+        giveBack();
+        if (err instanceof TooManyAtOnce) return refuse(reply, 429, 1, { error: 'Too many logins at once. Try again.' });
+        if (err instanceof QueueFull) return refuse(reply, 503, 1, { error: BUSY });
+        // The client has gone: nobody reads the answer.
+        if (err instanceof ClientGone) return reply.code(499).send({ error: 'Client Closed Request' });
+        throw err;
+      }
       if (!account) return reply.code(401).send({ error: 'Invalid credentials' });
-      await loginLimit(request, { refund: true });
+      giveBack();
       return startSession(db, account);
     },
   );
+
+  app.post('/auth/logout', { preHandler: requireToken(db, opts.sessions) }, async (request) => {
+    const token = bearerToken(request);
+    if (token) revokeTokenHash(db, hashToken(token));
+    return { success: true };
+  });
 
   app.post<{ Body: SignupBody }>(
     '/auth/signup',
@@ -150,6 +183,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (opts.registration !== '1') {
         return reply.code(403).send({ success: false, message: 'Registration is closed.' });
       }
+      const allowance = signups.hit(request.ip);
+      if (!allowance.allowed) {
+        return refuse(reply, 429, allowance.retryAfter, {
+          success: false,
+          message: 'Too many sign-ups from this address. Try again later.',
+        });
+      }
       const fields = {
         username: request.body.username.trim(),
         password: request.body.password,
@@ -162,8 +202,19 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (taken.username && !errors.username) errors.username = [MESSAGES.taken('username')];
       if (taken.email && !errors.email) errors.email = [MESSAGES.taken('email')];
       if (Object.keys(errors).length > 0) return reply.code(422).send({ message: INVALID, errors });
+      let passwordHash: string;
       try {
-        await createAccount(db, fields);
+        passwordHash = await hashQueue.run(request.ip, clientGoneSignal(request, reply), () => hashPassword(fields.password));
+      } catch (err) {
+        signups.refund(request.ip);
+        if (err instanceof TooManyAtOnce || err instanceof QueueFull) {
+          return refuse(reply, 503, 1, { success: false, message: BUSY });
+        }
+        if (err instanceof ClientGone) return reply.code(499).send({ success: false, message: 'Client Closed Request' });
+        throw err;
+      }
+      try {
+        createAccount(db, fields, passwordHash);
       } catch (err) {
         // Two sign-ups for the same name can race past the check above; the unique index decides.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -202,16 +253,26 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       const email = request.body.email.trim();
       if (email === '') return reply.code(422).send({ success: false, email: [MESSAGES.required('email')] });
       if (!isEmail(email)) return reply.code(422).send({ success: false, email: [MESSAGES.email] });
+      // Counted for known and unknown addresses alike, so that a refusal tells nothing about accounts.
+      const fromAddress = resets.hit(request.ip);
+      const forTarget = fromAddress.allowed ? resetsPerTarget.hit(email.toLowerCase()) : fromAddress;
+      if (!fromAddress.allowed || !forTarget.allowed) {
+        if (fromAddress.allowed) resets.refund(request.ip);
+        return refuse(reply, 429, forTarget.retryAfter, {
+          success: false,
+          error: 'Too many reset requests. Try again later.',
+        });
+      }
       const account = accountByEmail(db, email);
       if (account) {
-        const link = resetLink(request.body.resetRootLink, account.email);
+        const link = resetLink(chooseResetRoot(request.body.resetRootLink, opts.resetRoots()), issueResetToken(db, account.id));
         const body = [
           `Hello ${account.display_name},`,
           '',
           'We received a request to reset the password of your account.',
-          link ? `Open this link to choose a new password: ${link}` : 'Visit the learning site to choose a new password.',
+          `Open this link within 30 minutes to choose a new password: ${link}`,
           '',
-          'If you did not ask for this, you can ignore this message.',
+          'The link works once. If you did not ask for this, you can ignore this message: your password stays as it is.',
         ].join('\n');
         queueMail(db, account.email, 'Reset your password', body);
       }
@@ -221,7 +282,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.get(
     '/user/profile',
-    { preHandler: requireToken(db), schema: { response: { 200: userRecordSchema } } },
+    { preHandler: requireToken(db, opts.sessions), schema: { response: { 200: userRecordSchema } } },
     async (request) => {
       if (!request.account) throw new Error('profile reached without an account');
       return toUserRecord(request.account);

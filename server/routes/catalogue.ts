@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import type { Db } from '../db';
 import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
@@ -9,6 +10,7 @@ export interface CatalogueRoutesOptions {
   displayName: string;
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
   publicUrl: string;
+  sessions: SessionLifetime;
 }
 
 interface Tag {
@@ -59,7 +61,7 @@ function origin(request: FastifyRequest, publicUrl: string): string {
 
 export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
   const { db } = opts;
-  const signedIn = requireActiveAccount(db);
+  const signedIn = requireActiveAccount(db, opts.sessions);
 
   app.get(
     '/settings',

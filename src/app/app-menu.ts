@@ -40,7 +40,10 @@ export class AppMenu extends LitElement {
             ${email
               ? html`<p class="email"><qx-icon .icon=${Mail}></qx-icon><bdi>${' '}${email}</bdi></p>`
               : nothing}
-            <p class="last-login"><qx-icon .icon=${LogIn}></qx-icon><bdi>${' Last Login : '}</bdi><bdi>${lastLoginDate(this.user)}</bdi></p>
+            <p class="last-login"
+              ><qx-icon .icon=${LogIn}></qx-icon
+              ><bdi dir="ltr" lang="en">${' Last Login : '}<bdi>${lastLoginDate(this.user)}</bdi></bdi></p
+            >
           </div>
         </div>
       </background-image>

@@ -30,6 +30,34 @@ export class FormController implements ReactiveController {
   }
 }
 
+/**
+ * One submission at a time: `busy` holds from the start of a request until it has settled, so that a
+ * double tap, or Enter pressed while the first request is out, sends nothing more. Bind the submit
+ * button's `disabled` to `busy` as well.
+ */
+export class SubmitGuard {
+  private pending = false;
+
+  constructor(private readonly host: ReactiveControllerHost) {}
+
+  get busy(): boolean {
+    return this.pending;
+  }
+
+  /** Runs `send` unless a submission is under way; it stays under way until the returned promise settles. */
+  run(send: () => Promise<unknown>): void {
+    if (this.pending) return;
+    this.pending = true;
+    this.host.requestUpdate();
+    void send()
+      .catch(() => undefined)
+      .finally(() => {
+        this.pending = false;
+        this.host.requestUpdate();
+      });
+  }
+}
+
 /** Ties an `<input>` to a control: the control's value into the field, the user's typing and leaving back. */
 class BindDirective extends Directive {
   private control: FormControl<unknown> | null = null;
@@ -91,14 +119,15 @@ export function renderMessages(id: string, control: FormControl<unknown>, list: 
   </div>`;
 }
 
-/** Looks of the form fields: a list of full-width rows, floating labels, and the messages in the danger colour. */
+/** Looks of the form fields: one rounded card of full-width rows, floating labels, and the messages in the danger colour. */
 export const formStyles = css`
   .fields {
-    margin: 0;
+    margin: 0 var(--qx-space-4);
     padding: 0;
-    border: none;
+    border: 1px solid var(--qx-border);
+    border-radius: var(--qx-radius);
+    overflow: hidden;
     background: var(--qx-surface);
-    border-block: 1px solid var(--qx-border);
   }
   .field {
     position: relative;
@@ -122,6 +151,10 @@ export const formStyles = css`
     color: var(--qx-text);
     font: inherit;
   }
+  /* A left-to-right field (an address, a number) under a right-to-left label starts on the label's side. */
+  .field:dir(rtl) input[dir='ltr'] {
+    text-align: right;
+  }
   .field input::placeholder {
     color: var(--qx-text-muted);
     opacity: 1;
@@ -133,36 +166,41 @@ export const formStyles = css`
   .field input[aria-invalid='true'] {
     box-shadow: inset 3px 0 0 var(--qx-danger);
   }
-  .field input[aria-invalid='true']:dir(rtl) {
+  .field:dir(rtl) input[aria-invalid='true'] {
     box-shadow: inset -3px 0 0 var(--qx-danger);
+  }
+  /* The raised label's line is kept free above the text, at any text size. */
+  .float > label {
+    position: relative;
+    display: block;
   }
   .float input {
     min-block-size: 60px;
-    padding-block: 24px 6px;
+    padding-block: calc(8px + 0.78rem * 1.3) 6px;
+    line-height: 1.3;
   }
   .float .label {
     position: absolute;
     inset-inline-start: var(--qx-space-4);
-    inset-block-start: 19px;
+    inset-block-start: 50%;
+    transform: translateY(-50%);
+    line-height: 1.3;
     color: var(--qx-text-muted);
     pointer-events: none;
     transition:
       inset-block-start 0.15s,
+      transform 0.15s,
       font-size 0.15s,
       color 0.15s;
   }
   .float input:focus + .label,
   .float input:not(:placeholder-shown) + .label {
     inset-block-start: 6px;
+    transform: none;
     font-size: 0.78rem;
   }
   .float input:focus + .label {
     color: var(--qx-primary-text);
-  }
-  @media (prefers-reduced-motion: reduce) {
-    .float .label {
-      transition: none;
-    }
   }
   .messages {
     padding-inline: var(--qx-space-4);

@@ -21,6 +21,10 @@ export const screenStyles = css`
   button {
     font: inherit;
   }
+  /* The bar is the theme's blue: its focus ring turns white. */
+  nav-bar:not([transparent]) {
+    --qx-focus: var(--qx-focus-on-primary);
+  }
 `;
 
 /** The app's buttons, shared by screens so that every action looks alike. */

@@ -110,6 +110,20 @@ export class AuthService {
     throw answer;
   }
 
+  /**
+   * Asks the service to end the stored token, so that a copy of it left on the device opens nothing. Not waited
+   * for and its failure ignored: the logout on the device never depends on the network.
+   */
+  private revokeSession(): void {
+    this.getAuth()
+      .then((auth) => {
+        const token = isRecord(auth) ? auth.token : undefined;
+        if (typeof token !== 'string' || token === '') return;
+        return this.http.post(this.apiUrl + 'auth/logout', {}, [['Authorization', 'Bearer ' + token]]);
+      })
+      .catch(() => undefined);
+  }
+
   publishUser(user: UserRecord): void {
     this.events.publish(USER_CHANGED, user);
   }
@@ -140,6 +154,7 @@ export class AuthService {
    */
   async doLogout(): Promise<void> {
     await this.credentialsWrite;
+    this.revokeSession();
     await this.secure.remove(CREDS_KEY);
     this.clearAuth().catch(() => undefined);
     await this.account.signOut();

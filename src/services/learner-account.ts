@@ -56,8 +56,9 @@ export class LearnerAccount {
     return isRecord(auth) ? this.keyOf(auth) : null;
   }
 
-  private async keyOf(auth: AuthRecord): Promise<string | null> {
-    const user = isRecord(auth.user) ? auth.user : {};
+  /** A login's answer is whatever the service sent, so it may not be a record at all. */
+  private async keyOf(auth: unknown): Promise<string | null> {
+    const user = isRecord(auth) && isRecord(auth.user) ? auth.user : {};
     const name = typeof user.username === 'string' && user.username !== '' ? user.username : null;
     if (name === null) return null;
     return digest(`${await this.deviceSalt()}\n${name}`);

@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -91,8 +92,8 @@ export class CourseListPage extends LitElement {
       <button
         class="row"
         ?disabled=${!canOpen(course)}
-        aria-labelledby="title-${i}"
-        aria-describedby="desc-${i}${progress ? ` progress-${i}` : ''}"
+        aria-labelledby="title-${i} desc-${i}"
+        aria-describedby=${ifDefined(progress ? `progress-${i}` : undefined)}
         @click=${() => this.goToTopics(course.id)}
       >
         <preload-image class="avatar-image" src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
@@ -175,6 +176,13 @@ export class CourseListPage extends LitElement {
       course-progress {
         align-self: stretch;
         margin-block-start: var(--qx-space-1);
+      }
+      /* Their own direction orders the words; the layout's start edge, not theirs, places the lines. */
+      .text:dir(ltr) > * {
+        text-align: left;
+      }
+      .text:dir(rtl) > * {
+        text-align: right;
       }
       .title {
         font-weight: 600;

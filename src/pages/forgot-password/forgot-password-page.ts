@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { LoginPage } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
-import { bind, FormController, formStyles, renderMessages, showsInvalid } from '../../platform/form-bind';
+import { bind, FormController, formStyles, renderMessages, showsInvalid, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type ValidationMessage } from '../../platform/forms';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
@@ -11,8 +11,10 @@ import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { AuthService } from '../../services/auth.service';
 import { isRecord } from '../../services/records';
+import { accountStyles } from '../../components/account-styles';
 import { EMAIL_PATTERN } from './email-pattern';
 import '../../platform/nav-bar';
+import '../../components/service-brand';
 
 const FALLBACK = 'Something went wrong, please try again latter !';
 
@@ -50,6 +52,7 @@ export class ForgotPasswordPage extends LitElement {
   });
 
   private readonly forms = new FormController(this);
+  private readonly submitting = new SubmitGuard(this);
   private readonly i18n = new Translator(this);
 
   constructor() {
@@ -63,51 +66,59 @@ export class ForgotPasswordPage extends LitElement {
     return html`
       <nav-bar heading=${this.i18n.t('FORGOT_PASSWORD?')}></nav-bar>
       <div class="content">
-        <div class="padding intro">
-          <h2>${this.i18n.t('RECOVER_YOUR_PASSWORD')}</h2>
-          <p>${this.i18n.t('RECOVER_MESSAGE')}</p>
-        </div>
-        <form novalidate @submit=${this.onSubmit}>
-          <div class="fields">
-            <div class="field">
-              <input
-                name="email"
-                type="email"
-                inputmode="email"
-                autocomplete="email"
-                autocapitalize="none"
-                spellcheck="false"
-                placeholder="Email"
-                aria-label="Email"
-                aria-describedby="email-messages"
-                aria-invalid=${showsInvalid(email, messages)}
-                ${bind(email)}
-              />
-              ${renderMessages('email-messages', email, messages)}
+        <div class="sheet">
+          <service-brand></service-brand>
+          <div class="padding intro">
+            <h2>${this.i18n.t('RECOVER_YOUR_PASSWORD')}</h2>
+            <p>${this.i18n.t('RECOVER_MESSAGE')}</p>
+          </div>
+          <form novalidate @submit=${this.onSubmit}>
+            <!-- An address, its English placeholder and messages read left to right in every language. -->
+            <div class="fields" dir="ltr">
+              <div class="field">
+                <input
+                  name="email"
+                  type="email"
+                  inputmode="email"
+                  autocomplete="email"
+                  autocapitalize="none"
+                  spellcheck="false"
+                  placeholder="Email"
+                  aria-label="Email"
+                  aria-describedby="email-messages"
+                  aria-invalid=${showsInvalid(email, messages)}
+                  ${bind(email)}
+                />
+                ${renderMessages('email-messages', email, messages)}
+              </div>
             </div>
-          </div>
-          <div class="padding">
-            <button class="btn block" type="submit" ?disabled=${this.forgot_password.invalid}>Reset password</button>
-          </div>
-        </form>
+            <div class="padding">
+              <button class="btn block" type="submit" ?disabled=${this.forgot_password.invalid || this.submitting.busy}>
+                Reset password
+              </button>
+            </div>
+          </form>
+        </div>
       </div>
     `;
   }
 
-  /** Sends the reset request for the address in the form. */
+  /** Sends the reset request for the address in the form; a call while one is out does nothing. */
   recoverPassword(): void {
-    const email = this.forgot_password.value.email;
-    this.log.write('password reset for', email);
-    this.authService.forgetPassword(email).then(
-      (answer) => {
-        this.log.write('password reset accepted', answer);
-        const message = isRecord(answer) ? textOrNone(answer.message) : undefined;
-        this.presentAlert('Success', message, () => {
-          this.nav.setRoot(this.main_page).catch((err: unknown) => this.log.write('navigation', err));
-        });
-      },
-      (failure: unknown) => this.presentAlert('Error', failureText(failure)),
-    );
+    this.submitting.run(() => {
+      const email = this.forgot_password.value.email;
+      this.log.write('password reset for', email);
+      return this.authService.forgetPassword(email).then(
+        (answer) => {
+          this.log.write('password reset accepted', answer);
+          const message = isRecord(answer) ? textOrNone(answer.message) : undefined;
+          this.presentAlert('Success', message, () => {
+            this.nav.setRoot(this.main_page).catch((err: unknown) => this.log.write('navigation', err));
+          });
+        },
+        (failure: unknown) => this.presentAlert('Error', failureText(failure)),
+      );
+    });
   }
 
   /** Shows an alert with one "OKAY" button; `then` runs once the alert has fully gone. */
@@ -126,9 +137,14 @@ export class ForgotPasswordPage extends LitElement {
     screenStyles,
     buttonStyles,
     formStyles,
+    accountStyles,
     css`
+      .intro {
+        padding-block-start: 0;
+        text-align: center;
+      }
       .intro h2 {
-        margin: var(--qx-space-2) 0 var(--qx-space-2);
+        margin: 0 0 var(--qx-space-2);
         font-size: 1.25rem;
       }
       .intro p {

@@ -1,7 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screen-names';
-import { bind, FormController, formStyles } from '../../platform/form-bind';
+import { bind, FormController, formStyles, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
@@ -13,7 +13,10 @@ import { KeyValueStore } from '../../platform/storage';
 import { AuthService } from '../../services/auth.service';
 import { registrationAllowed } from '../../services/records';
 import { StaticService } from '../../services/static.service';
+import { accountStyles } from '../../components/account-styles';
+import '../../components/language-select';
 import '../../components/show-hide-container';
+import '../../components/service-brand';
 import '../../platform/nav-bar';
 
 type LoginForm = FormGroup<{ username: FormControl<string>; password: FormControl<string> }>;
@@ -48,6 +51,7 @@ export class LoginPage extends LitElement {
 
   private created = false;
   private readonly forms = new FormController(this);
+  private readonly submitting = new SubmitGuard(this);
   private readonly i18n = new Translator(this);
 
   override connectedCallback(): void {
@@ -60,68 +64,59 @@ export class LoginPage extends LitElement {
     return html`
       <nav-bar heading=${this.i18n.t('SIGN_IN')}></nav-bar>
       <div class="content">
-        <form novalidate @submit=${this.onSubmit}>
-          <div class="fields">
-            <div class="field">
-              <input
-                name="username"
-                type="text"
-                autocomplete="username"
-                autocapitalize="none"
-                spellcheck="false"
-                placeholder="Username"
-                aria-label="Username"
-                ${bind(username)}
-              />
+        <div class="corner"><language-select></language-select></div>
+        <div class="sheet">
+          <service-brand></service-brand>
+          <form novalidate @submit=${this.onSubmit}>
+            <!-- Names, passwords and their English placeholders read left to right, the toggle at the right. -->
+            <div class="fields" dir="ltr">
+              <div class="field">
+                <input
+                  name="username"
+                  type="text"
+                  autocomplete="username"
+                  autocapitalize="none"
+                  spellcheck="false"
+                  placeholder="Username"
+                  aria-label="Username"
+                  ${bind(username)}
+                />
+              </div>
+              <show-hide-container class="field">
+                <input
+                  name="password"
+                  type="password"
+                  autocomplete="current-password"
+                  placeholder="Password"
+                  aria-label="Password"
+                  show-hide-input
+                  ${bind(password)}
+                />
+              </show-hide-container>
             </div>
-            <show-hide-container class="field">
-              <input
-                name="password"
-                type="password"
-                autocomplete="current-password"
-                placeholder="Password"
-                aria-label="Password"
-                show-hide-input
-                ${bind(password)}
-              />
-            </show-hide-container>
-          </div>
-          <div class="padding">
-            <button class="btn block" type="submit" ?disabled=${this.login.invalid}>${this.i18n.t('LOG_IN')}</button>
-          </div>
-        </form>
-        <div class="error-area" role="alert">${this.error ? html`<p class="error"><bdi>${this.error}</bdi></p>` : nothing}</div>
-        ${this.showRegOptions
-          ? html`<div class="reg-options">
-              <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
-                ${this.i18n.t('FORGOT_PASSWORD?')}
+            <div class="padding">
+              <button class="btn block" type="submit" ?disabled=${this.login.invalid || this.submitting.busy}>
+                ${this.i18n.t('LOG_IN')}
               </button>
-              <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
-            </div>`
-          : nothing}
+            </div>
+          </form>
+          <div class="error-area" role="alert">${this.error ? html`<p class="error"><bdi>${this.error}</bdi></p>` : nothing}</div>
+          ${this.showRegOptions
+            ? html`<div class="reg-options">
+                <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
+                  ${this.i18n.t('FORGOT_PASSWORD?')}
+                </button>
+                <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
+              </div>`
+            : nothing}
+        </div>
       </div>
     `;
   }
 
-  /** Runs one login attempt with what the form holds. */
+  /** Runs one login attempt with what the form holds; a second call while one is out does nothing. */
   doLogin(): void {
-    void this.loading.present();
-    const { username, password } = this.login.value;
-    this.authService.doLogin(username, password).then(
-      async () => {
-        await this.loading.dismiss();
-        await this.nav.setRoot(this.main_page).catch((err: unknown) => {
-          // The next screen's code could not be fetched: signed in, but say that the network failed.
-          this.log.write('navigation', err);
-          this.error = loginErrorText(err);
-        });
-      },
-      (failure: unknown) => {
-        this.log.write('login failed', failure);
-        this.error = loginErrorText(failure);
-        void this.loading.dismiss();
-      },
-    );
+    this.submitting.run(() => this.attempt());
   }
 
   goToSignup(): void {
@@ -130,6 +125,25 @@ export class LoginPage extends LitElement {
 
   goToForgotPassword(): void {
     this.nav.push(ForgotPasswordPage).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
+  private async attempt(): Promise<void> {
+    void this.loading.present();
+    const { username, password } = this.login.value;
+    try {
+      await this.authService.doLogin(username, password);
+    } catch (failure: unknown) {
+      this.log.write('login failed', failure);
+      this.error = loginErrorText(failure);
+      void this.loading.dismiss();
+      return;
+    }
+    await this.loading.dismiss();
+    await this.nav.setRoot(this.main_page).catch((err: unknown) => {
+      // The next screen's code could not be fetched: signed in, but say that the network failed.
+      this.log.write('navigation', err);
+      this.error = loginErrorText(err);
+    });
   }
 
   private create(): void {
@@ -163,10 +177,8 @@ export class LoginPage extends LitElement {
     screenStyles,
     buttonStyles,
     formStyles,
+    accountStyles,
     css`
-      form {
-        margin-block-start: var(--qx-space-4);
-      }
       .error-area {
         padding-inline: var(--qx-space-4);
       }

@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { LoginPage } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
-import { bind, FormController, formStyles, renderMessages, showsInvalid } from '../../platform/form-bind';
+import { bind, FormController, formStyles, renderMessages, showsInvalid, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type ValidationMessage } from '../../platform/forms';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
@@ -10,8 +10,10 @@ import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { AuthService } from '../../services/auth.service';
+import { accountStyles } from '../../components/account-styles';
 import { signupFailureText } from './signup-failure';
 import '../../platform/nav-bar';
+import '../../components/service-brand';
 
 /** Letters a to z, digits, dots, hyphens and underscores, as the service accepts them. */
 const USERNAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
@@ -52,6 +54,7 @@ export class SignupPage extends LitElement {
   });
 
   private readonly forms = new FormController(this);
+  private readonly submitting = new SubmitGuard(this);
   private readonly i18n = new Translator(this);
 
   constructor() {
@@ -87,31 +90,36 @@ export class SignupPage extends LitElement {
     return html`
       <nav-bar heading=${this.i18n.t('SIGN_UP')}></nav-bar>
       <div class="content">
-        <form novalidate @submit=${this.onFormSubmit}>
-          <div class="fields">
-            ${this.renderText('username', c.username, this.i18n.t('USERNAME'), messages.username, 'username', true)}
-            ${this.renderText('display_name', c.display_name, 'Full Name', messages.name, 'name')}
-            ${this.renderText('email', c.email, this.i18n.t('EMAIL'), messages.email, 'email')}
-            ${this.renderText('contact', c.contact, 'Contact No', messages.contact, 'tel')}
-            ${this.renderText('password', c.password, this.i18n.t('PASSWORD'), messages.password, 'new-password', false, 'password')}
-            <div class="field terms">
-              <label>
-                <input
-                  name="terms"
-                  type="checkbox"
-                  aria-describedby="terms-messages"
-                  aria-invalid=${showsInvalid(c.terms, messages.terms)}
-                  ${bind(c.terms)}
-                />
-                <span>I accept terms and conditions</span>
-              </label>
-              ${renderMessages('terms-messages', c.terms, messages.terms)}
+        <div class="sheet">
+          <service-brand></service-brand>
+          <form novalidate @submit=${this.onFormSubmit}>
+            <div class="fields">
+              ${this.renderText('username', c.username, this.i18n.t('USERNAME'), messages.username, 'username', true)}
+              ${this.renderText('display_name', c.display_name, 'Full Name', messages.name, 'name')}
+              ${this.renderText('email', c.email, this.i18n.t('EMAIL'), messages.email, 'email')}
+              ${this.renderText('contact', c.contact, 'Contact No', messages.contact, 'tel')}
+              ${this.renderText('password', c.password, this.i18n.t('PASSWORD'), messages.password, 'new-password', false, 'password')}
+              <div class="field terms">
+                <label>
+                  <input
+                    name="terms"
+                    type="checkbox"
+                    aria-describedby="terms-messages"
+                    aria-invalid=${showsInvalid(c.terms, messages.terms)}
+                    ${bind(c.terms)}
+                  />
+                  <span>I accept terms and conditions</span>
+                </label>
+                ${renderMessages('terms-messages', c.terms, messages.terms)}
+              </div>
             </div>
-          </div>
-          <div class="padding">
-            <button class="btn block" type="submit" ?disabled=${this.signup_form.invalid}>${this.i18n.t('SUBMIT')}</button>
-          </div>
-        </form>
+            <div class="padding">
+              <button class="btn block" type="submit" ?disabled=${this.signup_form.invalid || this.submitting.busy}>
+                ${this.i18n.t('SUBMIT')}
+              </button>
+            </div>
+          </form>
+        </div>
       </div>
     `;
   }
@@ -125,12 +133,15 @@ export class SignupPage extends LitElement {
     required = false,
     type = 'text',
   ) {
+    // Addresses, log-in names, numbers and passwords read left to right in every language.
+    const direction = name === 'display_name' ? 'auto' : 'ltr';
     const messagesId = `${name}-messages`;
     return html`<div class="field float">
       <label>
         <input
           name=${name}
           type=${type}
+          dir=${direction}
           autocomplete=${autocomplete}
           autocapitalize=${name === 'display_name' ? 'words' : 'none'}
           spellcheck="false"
@@ -146,17 +157,19 @@ export class SignupPage extends LitElement {
     </div>`;
   }
 
-  /** Registers with the form's values; the terms stay on the device. */
+  /** Registers with the form's values; the terms stay on the device. A call while one is out does nothing. */
   onSubmit(value: SignupValue): void {
-    this.authService.doSignUp(value.username, value.password, value.email, value.display_name, value.contact).then(
-      () =>
-        this.presentAlert('Account created', 'Your account is ready. You can now log in.', () => {
-          this.nav.setRoot(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
-        }),
-      (failure: unknown) => {
-        this.log.write('sign-up failed', failure);
-        this.presentAlert('Sign-up failed', signupFailureText(failure));
-      },
+    this.submitting.run(() =>
+      this.authService.doSignUp(value.username, value.password, value.email, value.display_name, value.contact).then(
+        () =>
+          this.presentAlert('Account created', 'Your account is ready. You can now log in.', () => {
+            this.nav.setRoot(LoginPage).catch((err: unknown) => this.log.write('navigation', err));
+          }),
+        (failure: unknown) => {
+          this.log.write('sign-up failed', failure);
+          this.presentAlert('Sign-up failed', signupFailureText(failure));
+        },
+      ),
     );
   }
 
@@ -175,10 +188,8 @@ export class SignupPage extends LitElement {
     screenStyles,
     buttonStyles,
     formStyles,
+    accountStyles,
     css`
-      form {
-        margin-block-start: var(--qx-space-4);
-      }
       .terms label {
         display: flex;
         align-items: center;

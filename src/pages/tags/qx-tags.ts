@@ -86,7 +86,7 @@ export class TagsPage extends LitElement {
             return html`<li>
               <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
                 <background-image class="category-heading" src=${tagCoverAddress(tag.id)}>
-                  <span class="tile-name" dir="auto">${name}</span>
+                  <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
                   ${begun > 0 ? html`<span class="in-progress">${this.i18n.t('IN_PROGRESS_COUNT', { n: begun })}</span>` : nothing}
                 </background-image>
               </button>
@@ -142,12 +142,20 @@ export class TagsPage extends LitElement {
       }
       .grid {
         display: grid;
-        grid-template-columns: repeat(2, 1fr);
+        grid-template-columns: repeat(2, minmax(0, 1fr));
+        overflow: clip;
         margin: 0;
         padding: 0;
         list-style: none;
       }
+      /* A last tile on its own stands in the middle of its row rather than leaving a hole beside it. */
+      .grid li:last-child:nth-child(odd) {
+        grid-column: 1 / -1;
+        justify-self: center;
+        inline-size: 50%;
+      }
       .tile {
+        position: relative;
         display: block;
         inline-size: 100%;
         aspect-ratio: 1;
@@ -157,26 +165,55 @@ export class TagsPage extends LitElement {
         color: #ffffff;
         cursor: pointer;
       }
+      /*
+       * The ring lies over the picture, so it is the theme's colour with a white band inside it, which stands
+       * out on any art. The transparent outline is what forced-colour modes draw instead.
+       */
+      .tile::after {
+        content: '';
+        position: absolute;
+        inset: 0;
+        pointer-events: none;
+      }
       .tile:focus-visible {
-        outline: 3px solid var(--qx-focus);
+        outline: 3px solid transparent;
         outline-offset: -3px;
       }
-      .category-heading {
-        block-size: 100%;
-        box-shadow: inset 0 0 0 1px rgb(255 255 255 / 35%);
-        --bg-overlay-color: #0b1222;
+      .tile:focus-visible::after {
+        box-shadow:
+          inset 0 0 0 3px var(--qx-focus),
+          inset 0 0 0 6px #ffffff;
       }
-      .tile-name {
+      /*
+       * Each picture reaches one pixel into the next tile, which covers it: where a screen's width puts the
+       * tiles' edges between device pixels, the join shows picture, not the page through a hairline.
+       */
+      .category-heading {
+        position: absolute;
+        inset-block: 0 -1px;
+        inset-inline: 0 -1px;
+        /* A light shade only: the colours of the art stay clear, the name has its own band. */
+        --bg-overlay-color: rgb(6 10 24 / 20%);
+      }
+      .grid li:last-child:nth-child(odd) .category-heading {
+        inset: 0;
+      }
+      .scrim {
+        position: absolute;
+        inset-inline: 0;
+        inset-block-end: 0;
         display: flex;
         align-items: center;
         justify-content: center;
-        block-size: 100%;
-        padding: var(--qx-space-3);
-        font-size: 1.15rem;
+        min-block-size: 28%;
+        padding: var(--qx-space-2) var(--qx-space-3);
+        background: rgb(9 14 30 / 64%);
+      }
+      .tile-name {
+        font-size: 1rem;
         font-weight: 700;
         line-height: 1.25;
         text-align: center;
-        text-shadow: 0 1px 3px rgb(0 0 0 / 60%);
         overflow-wrap: anywhere;
       }
       /* The count of courses begun, a small label in the tile's top corner at the line's end. */

@@ -11,6 +11,7 @@ import { Translator } from '../../platform/translate';
 import { registrationAllowed } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { SLIDES, type Slide } from './slides';
+import '../../components/language-select';
 import '../../components/preload-image';
 import '../../platform/nav-bar';
 
@@ -88,6 +89,7 @@ export class WalkthroughPage extends LitElement {
           ${this.i18n.t('SKIP')}
         </button>
       </nav-bar>
+      <language-select class="corner" tone="light"></language-select>
       <div class="viewport" dir=${documentDirection()} @keydown=${this.onKeyDown}>
         <div class="container">
           ${SLIDES.map(
@@ -225,11 +227,19 @@ export class WalkthroughPage extends LitElement {
         position: relative;
         background: linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 60%, #173b80 100%);
         color: #ffffff;
+        --qx-focus: var(--qx-focus-on-primary);
       }
       nav-bar {
         position: absolute;
         inset-block-start: 0;
         inset-inline: 0;
+      }
+      /* In the bar's row, at the corner the skip button leaves free. */
+      .corner {
+        position: absolute;
+        z-index: 1;
+        inset-block-start: calc(6px + env(safe-area-inset-top));
+        inset-inline-start: var(--qx-space-3);
       }
       .btn.skip {
         color: #ffffff;
@@ -257,8 +267,13 @@ export class WalkthroughPage extends LitElement {
         display: flex;
         flex-direction: column;
         align-items: center;
-        justify-content: center;
-        padding-block: calc(56px + env(safe-area-inset-top)) calc(56px + env(safe-area-inset-bottom));
+        /*
+         * From the top, not centred: the picture then stands at the same height on every slide, the last
+         * one's buttons included. Its middle sits a little above the screen's.
+         */
+        justify-content: flex-start;
+        padding-block: max(calc(64px + env(safe-area-inset-top)), calc(50dvh - 32vw - 5rem))
+          calc(56px + env(safe-area-inset-bottom));
         text-align: center;
         overflow-y: auto;
       }
@@ -266,8 +281,9 @@ export class WalkthroughPage extends LitElement {
         inline-size: 64%;
         margin-inline: auto;
       }
+      /* The pictures draw their own round backdrop: no square behind them while they load. */
       preload-image {
-        --qx-image-placeholder: rgb(255 255 255 / 12%);
+        --qx-image-placeholder: transparent;
       }
       .slide-title,
       .text,
