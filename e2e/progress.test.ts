@@ -252,3 +252,49 @@ describe('progress at a glance', () => {
     expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
   });
 });
+
+describe('progress at scale', () => {
+  it('measures 1,000 courses begun, on a phone-speed processor, in well under 50 ms', async () => {
+    await logIn(DEMO_USER, DEMO_PASSWORD);
+    await openCourse();
+    await watchHalfAndOne();
+    // The learner's record of kept courses, grown to a thousand courses of eight topics each.
+    const key = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res) => {
+        const r = indexedDB.open('qx-storage');
+        r.onsuccess = () => res(r.result);
+      });
+      const keys = await new Promise<IDBValidKey[]>((res) => {
+        const r = db.transaction('keyval').objectStore('keyval').getAllKeys();
+        r.onsuccess = () => res(r.result);
+      });
+      db.close();
+      return keys.map(String).find((k) => k.endsWith(':progress:courses'));
+    });
+    expect(key).toMatch(/^learner:[0-9a-f]+:progress:courses$/);
+    await page.evaluate(async (k) => {
+      const courses: Record<string, unknown> = {};
+      for (let c = 0; c < 1000; c++) {
+        courses[String(c)] = { topics: Array.from({ length: 8 }, (_, i) => ({ key: `#${i}`, duration: 600, position: i < c % 8 ? 600 : 120, finished: i < c % 8 })) };
+      }
+      await (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set(k!, courses);
+    }, key);
+    await page.reload();
+    await on('qx-tags');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const took = await page.evaluate(async () => {
+      const progress = (window as unknown as { qxTestHooks: { progress: { getCourses(): Promise<{ course(id: unknown): unknown; inProgressPerTag(c: unknown[]): Map<unknown, number> }> } } }).qxTestHooks.progress;
+      const home = Array.from({ length: 1000 }, (_, c) => ({ id: c, tags: [{ id: c % 17 }, { id: 12 }] }));
+      const start = performance.now();
+      const snapshot = await progress.getCourses();
+      const shares = home.map((c) => snapshot.course(c.id));
+      const perTag = snapshot.inProgressPerTag(home);
+      return { ms: performance.now() - start, begun: shares.filter(Boolean).length, programming: perTag.get(12) };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(took.begun).toBe(1000);
+    expect(took.programming).toBe(1000);
+    expect(took.ms).toBeLessThan(50);
+  });
+});
