@@ -319,6 +319,11 @@ describe('ProgressService course shares', () => {
     expect((await progress.getCourses()).course(7)).toMatchObject({ share: 0.25, finishedCount: 1 });
   });
 
+  it('keeps a position saved while the course is being opened', async () => {
+    await Promise.all([progress.openCourse(7, FOUR), progress.saveTopic(7, FOUR[0], 0, 50, 100)]);
+    expect((await progress.getCourses()).course(7)?.share).toBe(0.125);
+  });
+
   it('measures a position by the listed length until the player has measured one', async () => {
     const listed = topics(2, '200');
     await progress.openCourse(7, listed);

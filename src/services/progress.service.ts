@@ -89,16 +89,20 @@ export class ProgressService {
    */
   async openCourse(courseId: unknown, topics: readonly TopicRecord[]): Promise<(TopicProgress | null)[]> {
     const states = await Promise.all(topics.map((t, i) => this.getTopic(courseId, t, i).catch(() => null)));
-    const kept: KeptTopic[] = topics.map((t, i) => {
-      const state = states[i];
-      return {
-        key: topicId(t, i),
-        duration: state && state.duration > 0 ? state.duration : listedSeconds(t.duration),
-        position: state?.position ?? 0,
-        finished: state?.finished ?? false,
-      };
-    });
-    await this.updateKept(courseId, () => ({ topics: kept }));
+    const keys = await Promise.all(topics.map((t, i) => this.learnerKey(topicKey(courseId, t, i))));
+    await this.updateKept(courseId, () => ({
+      topics: topics.map((t, i): KeptTopic => {
+        // A position saved while the records were being read is newer than what was read.
+        const key = keys[i];
+        const state = key !== null && this.known.has(key) ? (this.known.get(key) ?? null) : states[i];
+        return {
+          key: topicId(t, i),
+          duration: state && state.duration > 0 ? state.duration : listedSeconds(t.duration),
+          position: state?.position ?? 0,
+          finished: state?.finished ?? false,
+        };
+      }),
+    }));
     return states;
   }
 
