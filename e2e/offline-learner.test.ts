@@ -268,6 +268,10 @@ describe('one visit, then offline', () => {
         for (const r of await cache.keys()) if (r.url.includes('list-1-page')) await cache.delete(r);
       }
     });
+    // Nor may the browser's own cache answer for it, which Chromium may consult for the worker while offline.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
