@@ -329,7 +329,7 @@ describe('text at 200 %', () => {
    * are the player's hover tooltips, whose box holds the hidden second label too.
    */
   const CUT_TEXT = `(() => {
-    const designed = ['list-1-page .title', 'list-1-page .description', 'video-playlist-page .label'];
+    const designed = ['list-1-page .title', 'list-1-page .description', 'topic-list .label'];
     const out = [];
     function visit(root) {
       for (const el of root.querySelectorAll('*')) {

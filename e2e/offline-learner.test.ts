@@ -7,6 +7,7 @@ import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
+import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
 
@@ -173,6 +174,11 @@ async function marksOfCourse(): Promise<number[]> {
   return marks;
 }
 
+/** The continue card's topic line, or null when the tags screen shows no card. */
+async function cardText(): Promise<string | null> {
+  return (await card().count()) === 0 ? null : card().locator('.topic').textContent();
+}
+
 async function goOfflineAndRestart(): Promise<void> {
   await context.setOffline(true);
   await page.reload();
@@ -201,10 +207,10 @@ describe('one visit, then offline', () => {
     expect(await page.locator('app-menu .name').textContent()).toBe('Ada Lovelace');
     await page.keyboard.press('Escape');
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-en.png' });
+    await page.screenshot({ path: shotPath('offline-tags-en.png') });
     expect(await openFirstTagAndCourse()).toBe(course);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-playlist-en.png' });
+    await page.screenshot({ path: shotPath('offline-playlist-en.png') });
     await backToTags();
 
     await hooks(page, (h) => h.language.choose('ar'));
@@ -214,11 +220,11 @@ describe('one visit, then offline', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-tags-ar.png' });
+    await page.screenshot({ path: shotPath('offline-tags-ar.png') });
     await tiles().first().click();
     await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
     await expectNoRawKeys();
-    await page.screenshot({ path: '/tmp/offline-courses-ar.png' });
+    await page.screenshot({ path: shotPath('offline-courses-ar.png') });
   });
 
   it.each(['en', 'ar'])('opens the login screen, sign-up and forgot password never opened before (%s); their submits say they failed', async (lang) => {
@@ -229,7 +235,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     await expectNoRawKeys();
-    await page.screenshot({ path: `/tmp/offline-login-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-login-${lang}.png`) });
 
     await page.locator('login-page .reg-options button.end').click();
     await expect.poll(() => activeScreen(page)).toBe('signup-page');
@@ -241,7 +247,7 @@ describe('one visit, then offline', () => {
     await field('terms').check();
     await page.locator('signup-page button[type=submit]').click();
     await expect.poll(() => page.locator('qx-alert p').textContent()).toBe('Something went wrong, please try again later.');
-    await page.screenshot({ path: `/tmp/offline-signup-${lang}.png` });
+    await page.screenshot({ path: shotPath(`offline-signup-${lang}.png`) });
     await page.locator('qx-alert button').click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
     await page.goBack();
@@ -268,15 +274,13 @@ describe('one visit, then offline', () => {
         for (const r of await cache.keys()) if (r.url.includes('list-1-page')) await cache.delete(r);
       }
     });
-    // Nor may the browser's own cache answer for it, which Chromium may consult for the worker while offline.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.detach();
+    // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/offline-no-code.png' });
+    await page.screenshot({ path: shotPath('offline-no-code.png') });
     await context.setOffline(false);
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
@@ -335,6 +339,9 @@ describe('one phone, two learners', () => {
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
     expect(await marksOfCourse()).toEqual([]);
+    // Opening the course started its first topic for the second learner, whose own card that is.
+    const ownCard = await cardText();
+    expect(ownCard).not.toBe('Topic 2 of 6');
 
     // An offline start now shows the second learner, never the first.
     await profileKept();
@@ -344,7 +351,7 @@ describe('one phone, two learners', () => {
     await openMenu();
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
-    expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
+    await expect.poll(() => cardText()).toBe(ownCard);
     await context.setOffline(false);
 
     await logOut();
@@ -418,6 +425,6 @@ describe('a refusal while a kept copy is on screen', () => {
       const text = await page.locator(`${screen} .${shown} p`).textContent();
       expect(text).toBe(shown === 'failure' ? 'The courses could not be loaded.' : 'You are offline. Showing what is saved on this device. This may be out of date.');
     }
-    await page.screenshot({ path: `/tmp/refusal-${shown}.png` });
+    await page.screenshot({ path: shotPath(`refusal-${shown}.png`) });
   });
 });

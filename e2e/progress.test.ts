@@ -155,6 +155,14 @@ describe('progress at a glance', () => {
     expect(await page.locator('qx-tags .in-progress').count()).toBe(0);
     await openCourse();
     await watchHalfAndOne();
+    // The playlist shows the first topic half watched, the second finished, the others not begun.
+    await expect.poll(() => barValue(topicRows().nth(1))).toBe(100);
+    expect(await barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(49);
+    expect(await barValue(topicRows().nth(0))).toBeLessThanOrEqual(50);
+    expect([await barValue(topicRows().nth(2)), await barValue(topicRows().nth(3))]).toEqual([null, null]);
+    expect(await topicRows().nth(1).locator('.done').count()).toBe(1);
+    expect(await axeFindings()).toEqual([]);
+    await page.screenshot({ path: shotPath('progress-playlist-en.png') });
     await back('list-1-page');
 
     // Half of one topic and all of another of four.
@@ -250,6 +258,30 @@ describe('progress at a glance', () => {
     // A course finished is no longer in progress, and offers no "continue".
     expect(await page.locator('qx-tags .in-progress').count()).toBe(0);
     expect(await page.locator('qx-tags continue-watching section').count()).toBe(0);
+  });
+});
+
+describe('progress as the video plays', () => {
+  it('fills the bar of the topic playing every few seconds, and nothing on the screen moves for it', async () => {
+    await logIn(DEMO_USER, DEMO_PASSWORD);
+    await openCourse();
+    await page.evaluate(() => {
+      const w = window as unknown as { shifts: number };
+      w.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as PerformanceEntry[] & { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifts += e.value;
+      }).observe({ type: 'layout-shift' });
+    });
+    await topicRows().nth(2).click();
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
+    await video((v) => (v.playbackRate = 2));
+    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 8000 }).not.toBeNull();
+    const start = (await barValue(topicRows().nth(2))) ?? 0;
+    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 10_000 }).toBeGreaterThan(start);
+    expect(await topicRows().nth(2).getAttribute('aria-current')).toBe('true');
+    await video((v) => v.pause());
+    // The bar's coming and growing moved nothing.
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
   });
 });
 

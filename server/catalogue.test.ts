@@ -111,7 +111,7 @@ describe('course detail', () => {
     for (const topic of body.topics) {
       expect(Number.isInteger(topic.duration)).toBe(true);
       expect(topic.name).toEqual(expect.any(String));
-      expect(topic.alias).toMatch(new RegExp(`^${server.origin}/media/clip-[1-4]\\.mp4$`));
+      expect(topic.alias).toMatch(new RegExp(`^${server.origin}/media/clip-\\d+\\.mp4$`));
     }
     expect(body.topics.some((t) => Number(t.duration) > 3600)).toBe(true);
 

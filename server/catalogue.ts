@@ -19,8 +19,6 @@ export interface SeedCourse {
   topics: SeedTopic[];
 }
 
-/** The sample clips under server/media, handed out to topics in turn. */
-export const CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4', 'clip-4.mp4'] as const;
 
 export const TAGS: SeedTag[] = [
   { id: 1, name: 'Web Development' },
@@ -50,12 +48,12 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'web-basics.png',
     tags: [1, 12],
     topics: [
-      { name: 'How a page reaches your browser', duration: 412 },
-      { name: 'Headings, paragraphs and links', duration: 754 },
-      { name: 'Images and media', duration: 538 },
-      { name: 'Selectors and the cascade', duration: 901 },
-      { name: 'The box model', duration: 676 },
-      { name: 'Flexbox layouts', duration: 1123 },
+      { name: 'How a page reaches your browser', duration: 27 },
+      { name: 'Headings, paragraphs and links', duration: 50 },
+      { name: 'Images and media', duration: 36 },
+      { name: 'Selectors and the cascade', duration: 60 },
+      { name: 'The box model', duration: 45 },
+      { name: 'Flexbox layouts', duration: 75 },
     ],
   },
   {
@@ -65,13 +63,13 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'modern-javascript.png',
     tags: [1, 12],
     topics: [
-      { name: 'Values and types', duration: 603 },
-      { name: 'Functions and closures', duration: 842 },
-      { name: 'Arrays and objects', duration: 777 },
-      { name: 'Modules', duration: 455 },
-      { name: 'Promises and async functions', duration: 1034 },
-      { name: 'Talking to a server with fetch', duration: 889 },
-      { name: 'Debugging in the browser', duration: 512 },
+      { name: 'Values and types', duration: 40 },
+      { name: 'Functions and closures', duration: 56 },
+      { name: 'Arrays and objects', duration: 52 },
+      { name: 'Modules', duration: 30 },
+      { name: 'Promises and async functions', duration: 69 },
+      { name: 'Talking to a server with fetch', duration: 59 },
+      { name: 'Debugging in the browser', duration: 34 },
     ],
   },
   {
@@ -84,11 +82,11 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'responsive-design.png',
     tags: [1, 2, 4],
     topics: [
-      { name: 'Why mobile first', duration: 388 },
-      { name: 'Fluid grids', duration: 721 },
-      { name: 'Flexible images', duration: 466 },
-      { name: 'Media queries', duration: 815 },
-      { name: 'Touch targets and gestures', duration: 594 },
+      { name: 'Why mobile first', duration: 26 },
+      { name: 'Fluid grids', duration: 48 },
+      { name: 'Flexible images', duration: 31 },
+      { name: 'Media queries', duration: 54 },
+      { name: 'Touch targets and gestures', duration: 40 },
     ],
   },
   {
@@ -98,12 +96,12 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'phone-apps.png',
     tags: [2, 12],
     topics: [
-      { name: 'Planning the screens', duration: 540 },
-      { name: 'Navigation between screens', duration: 812 },
-      { name: 'Storing data on the device', duration: 947 },
-      { name: 'Working offline', duration: 698 },
-      { name: 'Testing on real devices', duration: 621 },
-      { name: 'Publishing your app', duration: 433 },
+      { name: 'Planning the screens', duration: 36 },
+      { name: 'Navigation between screens', duration: 54 },
+      { name: 'Storing data on the device', duration: 63 },
+      { name: 'Working offline', duration: 47 },
+      { name: 'Testing on real devices', duration: 41 },
+      { name: 'Publishing your app', duration: 29 },
     ],
   },
   {
@@ -113,13 +111,13 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'data-analysis.png',
     tags: [3, 12],
     topics: [
-      { name: 'Setting up your workspace', duration: 366 },
-      { name: 'Reading tables', duration: 702 },
-      { name: 'Cleaning messy data', duration: 1188 },
-      { name: 'Grouping and summarising', duration: 934 },
-      { name: 'Charts that explain', duration: 845 },
-      { name: 'Workshop: a city bike data set', duration: 4210 },
-      { name: 'Sharing your results', duration: 402 },
+      { name: 'Setting up your workspace', duration: 24 },
+      { name: 'Reading tables', duration: 47 },
+      { name: 'Cleaning messy data', duration: 79 },
+      { name: 'Grouping and summarising', duration: 62 },
+      { name: 'Charts that explain', duration: 56 },
+      { name: 'Workshop: a city bike data set', duration: 3661 },
+      { name: 'Sharing your results', duration: 27 },
     ],
   },
   {
@@ -129,14 +127,14 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'machine-learning.png',
     tags: [17, 3],
     topics: [
-      { name: 'What learning from data means', duration: 655 },
-      { name: 'Training and test sets', duration: 742 },
-      { name: 'Linear models', duration: 981 },
-      { name: 'Decision trees', duration: 867 },
-      { name: 'Measuring errors', duration: 713 },
-      { name: 'Overfitting and how to avoid it', duration: 826 },
-      { name: 'Neural networks in brief', duration: 1245 },
-      { name: 'Ethics and bias', duration: 589 },
+      { name: 'What learning from data means', duration: 44 },
+      { name: 'Training and test sets', duration: 49 },
+      { name: 'Linear models', duration: 65 },
+      { name: 'Decision trees', duration: 58 },
+      { name: 'Measuring errors', duration: 48 },
+      { name: 'Overfitting and how to avoid it', duration: 55 },
+      { name: 'Neural networks in brief', duration: 83 },
+      { name: 'Ethics and bias', duration: 39 },
     ],
   },
   {
@@ -146,10 +144,10 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'graphic-design.png',
     tags: [4],
     topics: [
-      { name: 'Seeing like a designer', duration: 344 },
-      { name: 'Colour theory', duration: 768 },
-      { name: 'Choosing typefaces', duration: 652 },
-      { name: 'Grids and alignment', duration: 701 },
+      { name: 'Seeing like a designer', duration: 23 },
+      { name: 'Colour theory', duration: 51 },
+      { name: 'Choosing typefaces', duration: 43 },
+      { name: 'Grids and alignment', duration: 47 },
     ],
   },
   {
@@ -159,11 +157,11 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'small-business.png',
     tags: [5, 14],
     topics: [
-      { name: 'Testing your idea', duration: 597 },
-      { name: 'Writing a simple business plan', duration: 884 },
-      { name: 'Pricing', duration: 623 },
-      { name: 'Bookkeeping basics', duration: 915 },
-      { name: 'Your first ten customers', duration: 736 },
+      { name: 'Testing your idea', duration: 40 },
+      { name: 'Writing a simple business plan', duration: 59 },
+      { name: 'Pricing', duration: 42 },
+      { name: 'Bookkeeping basics', duration: 61 },
+      { name: 'Your first ten customers', duration: 49 },
     ],
   },
   {
@@ -173,12 +171,12 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'digital-marketing.png',
     tags: [6, 5],
     topics: [
-      { name: 'Knowing your audience', duration: 512 },
-      { name: 'Search engine basics', duration: 803 },
-      { name: 'Social media plans', duration: 688 },
-      { name: 'E-mail campaigns', duration: 574 },
-      { name: 'Reading the numbers', duration: 745 },
-      { name: 'A campaign from start to finish', duration: 1320 },
+      { name: 'Knowing your audience', duration: 34 },
+      { name: 'Search engine basics', duration: 54 },
+      { name: 'Social media plans', duration: 46 },
+      { name: 'E-mail campaigns', duration: 38 },
+      { name: 'Reading the numbers', duration: 50 },
+      { name: 'A campaign from start to finish', duration: 88 },
     ],
   },
   {
@@ -188,11 +186,11 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'phone-photography.png',
     tags: [7, 4],
     topics: [
-      { name: 'Know your camera', duration: 421 },
-      { name: 'Finding good light', duration: 639 },
-      { name: 'Composition', duration: 712 },
-      { name: 'Portraits', duration: 584 },
-      { name: 'Editing on the phone', duration: 836 },
+      { name: 'Know your camera', duration: 28 },
+      { name: 'Finding good light', duration: 43 },
+      { name: 'Composition', duration: 47 },
+      { name: 'Portraits', duration: 39 },
+      { name: 'Editing on the phone', duration: 56 },
     ],
   },
   {
@@ -202,10 +200,10 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'music-theory.png',
     tags: [8],
     topics: [
-      { name: 'Reading notes', duration: 605 },
-      { name: 'Rhythm and time', duration: 558 },
-      { name: 'Major and minor scales', duration: 790 },
-      { name: 'Building chords', duration: 734 },
+      { name: 'Reading notes', duration: 40 },
+      { name: 'Rhythm and time', duration: 37 },
+      { name: 'Major and minor scales', duration: 53 },
+      { name: 'Building chords', duration: 49 },
     ],
   },
   {
@@ -215,13 +213,13 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'conversational-spanish.png',
     tags: [9],
     topics: [
-      { name: 'Greetings and introductions', duration: 463 },
-      { name: 'Numbers and time', duration: 527 },
-      { name: 'Asking for directions', duration: 611 },
-      { name: 'At the restaurant', duration: 684 },
-      { name: 'Talking about your day', duration: 702 },
-      { name: 'Making plans', duration: 649 },
-      { name: 'Review and practice', duration: 906 },
+      { name: 'Greetings and introductions', duration: 31 },
+      { name: 'Numbers and time', duration: 35 },
+      { name: 'Asking for directions', duration: 41 },
+      { name: 'At the restaurant', duration: 46 },
+      { name: 'Talking about your day', duration: 47 },
+      { name: 'Making plans', duration: 43 },
+      { name: 'Review and practice', duration: 60 },
     ],
   },
   {
@@ -231,11 +229,11 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'cloud-foundations.png',
     tags: [10, 11],
     topics: [
-      { name: 'What the cloud is', duration: 498 },
-      { name: 'Virtual machines and containers', duration: 873 },
-      { name: 'Storage options', duration: 641 },
-      { name: 'Networks and addresses', duration: 759 },
-      { name: 'Keeping costs down', duration: 566 },
+      { name: 'What the cloud is', duration: 33 },
+      { name: 'Virtual machines and containers', duration: 58 },
+      { name: 'Storage options', duration: 43 },
+      { name: 'Networks and addresses', duration: 51 },
+      { name: 'Keeping costs down', duration: 38 },
     ],
   },
   {
@@ -245,10 +243,10 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'online-safety.png',
     tags: [11],
     topics: [
-      { name: 'How accounts get broken into', duration: 532 },
-      { name: 'Password managers and passkeys', duration: 694 },
-      { name: 'Spotting phishing', duration: 617 },
-      { name: 'Keeping devices up to date', duration: 405 },
+      { name: 'How accounts get broken into', duration: 35 },
+      { name: 'Password managers and passkeys', duration: 46 },
+      { name: 'Spotting phishing', duration: 41 },
+      { name: 'Keeping devices up to date', duration: 27 },
     ],
   },
   {
@@ -258,9 +256,9 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'productivity.png',
     tags: [13, 5],
     topics: [
-      { name: 'Capturing everything', duration: 377 },
-      { name: 'Planning the week', duration: 548 },
-      { name: 'Deep work', duration: 662 },
+      { name: 'Capturing everything', duration: 25 },
+      { name: 'Planning the week', duration: 37 },
+      { name: 'Deep work', duration: 44 },
     ],
   },
   {
@@ -270,11 +268,11 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'personal-finance.png',
     tags: [14],
     topics: [
-      { name: 'A budget you can keep', duration: 589 },
-      { name: 'Emergency savings', duration: 436 },
-      { name: 'Paying off debt', duration: 702 },
-      { name: 'Investing for beginners', duration: 961 },
-      { name: 'Planning for retirement', duration: 814 },
+      { name: 'A budget you can keep', duration: 39 },
+      { name: 'Emergency savings', duration: 29 },
+      { name: 'Paying off debt', duration: 47 },
+      { name: 'Investing for beginners', duration: 64 },
+      { name: 'Planning for retirement', duration: 54 },
     ],
   },
   {
@@ -284,10 +282,10 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'everyday-fitness.png',
     tags: [15],
     topics: [
-      { name: 'Warming up', duration: 312 },
-      { name: 'Strength without equipment', duration: 845 },
-      { name: 'Mobility and stretching', duration: 624 },
-      { name: 'Building a habit', duration: 401 },
+      { name: 'Warming up', duration: 21 },
+      { name: 'Strength without equipment', duration: 56 },
+      { name: 'Mobility and stretching', duration: 42 },
+      { name: 'Building a habit', duration: 27 },
     ],
   },
   {
@@ -297,10 +295,20 @@ export const COURSES: SeedCourse[] = [
     cover_image: 'clear-writing.png',
     tags: [16, 13],
     topics: [
-      { name: 'Know what you want to say', duration: 456 },
-      { name: 'Short sentences, plain words', duration: 593 },
-      { name: 'Structure', duration: 618 },
-      { name: 'Editing your own work', duration: 727 },
+      { name: 'Know what you want to say', duration: 30 },
+      { name: 'Short sentences, plain words', duration: 40 },
+      { name: 'Structure', duration: 41 },
+      { name: 'Editing your own work', duration: 48 },
     ],
   },
 ];
+
+/**
+ * The sample clips under server/media, handed out to topics in turn: one per topic, in seed order, each a
+ * title card with its course's and topic's name and exactly as long as the topic's duration
+ * (scripts/make-clips.ts makes them from this file).
+ */
+export const CLIPS: readonly string[] = Array.from(
+  { length: COURSES.reduce((n, course) => n + course.topics.length, 0) },
+  (_, i) => `clip-${i + 1}.mp4`,
+);

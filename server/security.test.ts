@@ -49,7 +49,7 @@ describe('headers on every answer', () => {
     ['a clip', '/media/clip-1.mp4', {}, 200],
     ['part of a clip', '/media/clip-1.mp4', { headers: { Range: 'bytes=0-9' } }, 206],
     ['a range past the end of a clip', '/media/clip-1.mp4', { headers: { Range: 'bytes=99999999-' } }, 416],
-    ['a missing clip', '/media/clip-9.mp4', {}, 404],
+    ['a missing clip', '/media/clip-999.mp4', {}, 404],
     ['malformed JSON', '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email":' }, 400],
     ['a body over 16 KB', '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: big }, 413],
     ['a body that is not JSON', '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<a/>' }, 415],

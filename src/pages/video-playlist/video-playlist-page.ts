@@ -1,33 +1,22 @@
-import { CircleCheck } from 'lucide';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, property, query, state } from 'lit/decorators.js';
-import { guard } from 'lit/directives/guard.js';
-import { ifDefined } from 'lit/directives/if-defined.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { HttpFailure } from '../../platform/http';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
 import type { NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
-import { TranslationService, Translator } from '../../platform/translate';
-import { DurationPipe } from '../../pipes/duration.pipe';
-import { PLAYBACK_RATES, ProgressService } from '../../services/progress.service';
+import { Translator } from '../../platform/translate';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
 import { TopicsService } from '../../services/topics.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
-import { registerPlayerLabels } from './player-labels';
-import './video-player.module';
+import { PlaybackController } from './playback-controller';
+import { text } from './display-text';
+import './topic-list';
+import './topic-player';
 import '../../platform/nav-bar';
-import '../../platform/qx-icon';
 
 const COVERS = './assets/images/course_covers/thumb_';
-/**
- * How often the playback position is written while a video plays. Writes begun while the page
- * unloads may be dropped, so this bounds what a reload can lose.
- */
-const SAVE_EVERY_MS = 2000;
-/** How long the next topic waits after one ends, so that the learner can stay. */
-const NEXT_TOPIC_SECONDS = 5;
 
 /** One course: a player on top, the topic being played, and the numbered list of its topics. */
 @customElement('video-playlist-page')
@@ -41,170 +30,73 @@ export class VideoPlaylistPage extends LitElement {
   @state() selected_topic: TopicRecord = {};
   @state() private topics: TopicRecord[] = [];
   @state() private playingIndex = -1;
-  @state() private finished: ReadonlySet<number> = new Set();
   @state() private failed = false;
-  /** Whether a new source starts by itself; off until the learner first asks for a topic. */
-  @state() private autoplay = false;
-  @state() private elapsed = 0;
-  @state() private length = 0;
-  /** Seconds before the next topic starts by itself; null while no countdown runs. */
-  @state() private countdown: number | null = null;
   /** Whether the course shown is the copy kept on the device because the service was out of reach. */
   @state() private stored = false;
 
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
 
-  @query('#player-video') private video!: HTMLVideoElement;
-  @query('source') private source!: HTMLSourceElement;
-
   private readonly loadingCtrl = inject(LoadingController);
   private readonly topicsService = inject(TopicsService);
-  private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
-  private readonly translations = inject(TranslationService);
   private readonly i18n = new Translator(this);
-  private readonly duration = new DurationPipe();
+  private readonly playback = new PlaybackController(this, {
+    state: () => ({ courseId: this.navParams.course_id, course: this.course, topics: this.topics, index: this.playingIndex }),
+    play: (topic) => this.playMedia(topic),
+  });
   private loading: Loading | null = null;
-  private labelsLang = '';
-  /** The source last given to the video, so that the same address is never loaded twice. */
-  private lastAlias: string | null = null;
-  /** Where the topic in the player should start, once its saved place has been read. */
-  private resumeAt: Promise<number> = Promise.resolve(0);
-  /** Off while a new source has not yet been taken to its saved place, so that 0 never overwrites it. */
-  private positioned = false;
-  private saveTimer: ReturnType<typeof setInterval> | undefined;
+  /** The address given to the player, so that the same video is never loaded twice. */
+  private source = '';
   private gone = false;
   private requested = false;
-  /** The playback speed the learner chose, for every topic. */
-  private rate = 1;
-  private countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.gone = false;
-    document.addEventListener('visibilitychange', this.onVisibility);
-    window.addEventListener('pagehide', this.onPageHide);
     if (!this.requested) void this.loadCourse();
-    void this.restoreRate();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.gone = true;
-    document.removeEventListener('visibilitychange', this.onVisibility);
-    window.removeEventListener('pagehide', this.onPageHide);
-    this.stopSaving();
-    this.stopCountdown();
-    this.saveProgress();
     void this.loading?.dismiss();
     this.loading = null;
   }
 
-  override willUpdate(): void {
-    const lang = this.translations.currentLang;
-    if (lang !== this.labelsLang) {
-      registerPlayerLabels(lang, (key, params) => this.i18n.t(key, params));
-      this.labelsLang = lang;
-    }
-  }
-
-  override firstUpdated(): void {
-    void customElements.whenDefined('media-controller').then(() => {
-      if (!this.gone) this.onPlayerReady(this.video);
-    });
-  }
-
-  override updated(changed: PropertyValues<this>): void {
-    if (changed.has('selected_topic')) this.setSource(playableAddress(this.selected_topic.alias));
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('selected_topic')) this.source = playableAddress(this.selected_topic.alias);
   }
 
   override render() {
-    const poster = coverAddress(this.course.cover_image);
+    const next = this.topics[this.playingIndex + 1];
     return html`
       <nav-bar heading=${text(this.course.name)} ?menu=${true}></nav-bar>
-      <div class="player-box">
-        <media-controller autohide="5" dir="ltr" lang=${this.labelsLang} aria-label=${this.i18n.t('VIDEO_PLAYER')}>
-          <video
-            slot="media"
-            id="player-video"
-            preload="auto"
-            ?autoplay=${this.autoplay}
-            crossorigin="anonymous"
-            playsinline
-            poster=${ifDefined(poster)}
-            @loadedmetadata=${this.onLoadedMetadata}
-            @timeupdate=${this.onTimeUpdate}
-            @durationchange=${this.onTimeUpdate}
-            @emptied=${this.onTimeUpdate}
-            @play=${this.onPlay}
-            @pause=${this.onPause}
-            @ended=${this.onEnded}
-            @ratechange=${this.onRateChange}
-          >
-            <source type="video/mp4" />
-          </video>
-          <media-loading-indicator slot="centered-chrome" noautohide></media-loading-indicator>
-          <media-play-button slot="centered-chrome" class="big-play"></media-play-button>
-          ${this.countdown !== null ? this.renderUpNext() : nothing}
-          <media-control-bar>
-            <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
-            <media-time-range class="seek"
-              ><media-preview-time-display slot="preview"></media-preview-time-display
-            ></media-time-range>
-            <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
-              >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
-            >
-            <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
-            <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
-          </media-control-bar>
-        </media-controller>
-      </div>
+      <topic-player
+        .src=${this.source}
+        .poster=${coverAddress(this.course.cover_image)}
+        .countdown=${this.playback.countdown}
+        .nextName=${text(next?.name)}
+        @player-ready=${(e: CustomEvent<HTMLVideoElement>) => this.onPlayerReady(e.detail)}
+        @source-change=${() => this.playback.sourceChanged(this.source)}
+        @play-next=${this.playback.playNext}
+        @cancel-next=${this.playback.stopCountdown}
+        @retry=${this.onRetry}
+      ></topic-player>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
       <div class="content">
         ${this.stored ? this.renderStoredNotice() : nothing}
-        ${this.failed ? this.renderFailure() : guard([this.topics, this.playingIndex, this.finished, this.labelsLang], () => this.renderList())}
+        ${this.failed
+          ? this.renderFailure()
+          : html`<topic-list
+              .topics=${this.topics}
+              .current=${this.playingIndex}
+              .finished=${this.playback.finished}
+              .watched=${this.playback.watched}
+              @topic-select=${(e: CustomEvent<TopicRecord>) => this.playMedia(e.detail)}
+            ></topic-list>`}
       </div>
     `;
-  }
-
-  private renderList() {
-    if (this.topics.length === 0) return nothing;
-    return html`<ul class="playlist" aria-label=${this.i18n.t('PLAYLIST')}>
-      ${this.topics.map(
-        (topic, i) => html`<li>
-          <button class="row" aria-current=${i === this.playingIndex ? 'true' : 'false'} @click=${() => this.playMedia(topic)}>
-            <span class="name"><span class="label" dir="auto">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
-                ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
-                : nothing}</span
-            >
-            <span class="duration"><bdi>${this.duration.transform(topic.duration)}</bdi></span>
-          </button>
-        </li>`,
-      )}
-    </ul>`;
-  }
-
-  /** The countdown to the next topic, inside the controller so that it shows in fullscreen too. */
-  private renderUpNext() {
-    const next = this.topics[this.playingIndex + 1];
-    // The controller is laid out left to right; the countdown reads in the page's direction.
-    return html`<div
-      slot="centered-chrome"
-      class="up-next"
-      role="status"
-      noautohide
-      dir=${document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'}
-      @keydown=${keepKeys}
-      @keyup=${keepKeys}
-    >
-      <p class="up-next-time">${this.i18n.t('NEXT_TOPIC_IN', { s: this.countdown ?? 0 })}</p>
-      <p class="up-next-name" dir="auto">${text(next?.name)}</p>
-      <div class="up-next-actions">
-        <button class="btn play-next" @click=${this.playNext}>${this.i18n.t('PLAY_NEXT_NOW')}</button>
-        <button class="btn clear cancel-next" @click=${this.stopCountdown}>${this.i18n.t('CANCEL')}</button>
-      </div>
-    </div>`;
   }
 
   private renderStoredNotice() {
@@ -223,23 +115,22 @@ export class VideoPlaylistPage extends LitElement {
 
   /** Plays a topic of the list; the same video again is resumed, never reloaded. */
   playMedia(topic: TopicRecord): void {
-    this.stopCountdown();
-    this.autoplay = true;
+    this.playback.stopCountdown();
     const index = this.topics.indexOf(topic);
-    if (playableAddress(topic.alias) === this.lastAlias) {
+    if (playableAddress(topic.alias) === this.source) {
       this.selected_topic = topic;
       this.playingIndex = index;
       if (this.api?.paused) this.api.play().catch(() => undefined);
       return;
     }
-    this.saveProgress();
+    this.playback.save();
     this.select(topic, index);
   }
 
   /** Keeps the player's control interface; called once when the player is ready. */
   onPlayerReady(api: HTMLVideoElement): void {
     this.api = api;
-    this.applyRate();
+    this.playback.attach(api);
   }
 
   /** Shows the copy kept on the device at once, if any, then the service's reply when it differs. */
@@ -277,279 +168,61 @@ export class VideoPlaylistPage extends LitElement {
     this.loading = null;
   }
 
-  /** Puts a course on screen; a topic already playing stays in the player when it is still listed. */
+  /**
+   * Puts a course on screen. The topic in the player stays there wherever the new list puts it; only when
+   * it is no longer listed does the topic at its place take over.
+   */
   private showCourse(reply: unknown): void {
-    this.course = isRecord(reply) ? reply : {};
-    this.topics = Array.isArray(this.course.topics) ? this.course.topics.map((t) => (isRecord(t) ? t : {})) : [];
-    if (this.playingIndex >= this.topics.length) this.playingIndex = -1;
-    else if (this.playingIndex >= 0) this.selected_topic = this.topics[this.playingIndex];
+    const course = isRecord(reply) ? reply : {};
+    const topics = Array.isArray(course.topics) ? course.topics.map((t) => (isRecord(t) ? t : {})) : [];
+    const current = this.playingIndex >= 0 ? this.selected_topic : null;
+    const found = current ? topics.findIndex((t) => sameTopic(t, current)) : -1;
+    const index = found >= 0 ? found : this.playingIndex < topics.length ? this.playingIndex : -1;
+    const replaced = index >= 0 && playableAddress(topics[index].alias) !== this.source;
+    // Written while the old list still says which topic the position belongs to.
+    if (replaced) this.playback.save();
+    this.course = course;
+    this.topics = topics;
+    if (index < 0) this.playingIndex = -1;
+    else if (replaced) this.select(topics[index], index);
+    else {
+      this.selected_topic = topics[index];
+      this.playingIndex = index;
+    }
     void this.restoreCourse();
   }
 
   /** Opens the course on the topic last played, and marks the topics watched to the end. */
   private async restoreCourse(): Promise<void> {
-    const courseId = this.navParams.course_id;
     const topics = this.topics;
-    const [last, states] = await Promise.all([
-      this.progress.getLastTopic(courseId).catch(() => null),
-      this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)),
-    ]);
+    const { last, finished, watched } = await this.playback.readMarks(topics);
     if (this.gone || topics !== this.topics) return;
-    this.finished = new Set(states.flatMap((s, i) => (s?.finished ? [i] : [])));
-    // A topic asked for (the "continue watching" card) plays at once, from where it was left.
+    this.playback.showFinished(finished, watched);
+    // A topic asked for (the "continue watching" card) first, else the one played last, else the first.
     const asked = this.navParams.topic_index;
     const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;
     const index = wanted ?? (last !== null && last < topics.length ? last : 0);
     if (topics.length === 0 || this.playingIndex >= 0) return;
-    if (wanted !== null) this.autoplay = true;
     this.select(topics[index], index);
   }
 
   private select(topic: TopicRecord, index: number): void {
     this.selected_topic = topic;
     this.playingIndex = index;
-    this.resumeAt = this.progress
-      .getTopic(this.navParams.course_id, topic, index)
-      .then((saved) => this.progress.startPosition(saved))
-      .catch(() => 0);
+    this.playback.select(topic, index);
   }
 
-  private setSource(address: string): void {
-    if (address === this.lastAlias) return;
-    this.lastAlias = address;
-    this.positioned = false;
-    if (address) this.source.src = address;
-    else this.source.removeAttribute('src');
-    this.video.load();
-    this.applyRate();
-  }
-
-  private async restoreRate(): Promise<void> {
-    this.rate = await this.progress.getPlaybackRate().catch(() => 1);
-    this.applyRate();
-  }
-
-  /** A new source starts at the default rate, so the chosen speed is also made the default. */
-  private applyRate(): void {
-    const video = this.api;
-    if (!video) return;
-    video.defaultPlaybackRate = this.rate;
-    video.playbackRate = this.rate;
-  }
-
-  private startCountdown(): void {
-    this.stopCountdown();
-    this.countdown = NEXT_TOPIC_SECONDS;
-    this.countdownTimer = setInterval(() => {
-      const left = (this.countdown ?? 1) - 1;
-      if (left > 0) this.countdown = left;
-      else this.playNext();
-    }, 1000);
-  }
-
-  private readonly stopCountdown = (): void => {
-    clearInterval(this.countdownTimer);
-    this.countdownTimer = undefined;
-    this.countdown = null;
+  /** Before the video loads again, its position is written and where it starts is read anew. */
+  private readonly onRetry = (): void => {
+    this.playback.save();
+    if (this.playingIndex >= 0) this.playback.select(this.selected_topic, this.playingIndex);
   };
-
-  private readonly playNext = (): void => {
-    const next = this.topics[this.playingIndex + 1];
-    this.stopCountdown();
-    if (next) this.playMedia(next);
-  };
-
-  /** Remembers this course as the one to continue, with how many of its topics are finished. */
-  private rememberCourse(): void {
-    const courseId = this.navParams.course_id;
-    if ((typeof courseId === 'string' || typeof courseId === 'number') && this.playingIndex >= 0) {
-      this.progress
-        .saveLastTopic(courseId, this.course, this.playingIndex, this.finished.size)
-        .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
-    }
-  }
-
-  /** Writes where the topic in the player stands; failures only reach the log. */
-  private saveProgress(ended = false): void {
-    const video = this.api;
-    const topic = this.topics[this.playingIndex];
-    if (!video || !topic || !this.lastAlias || (!this.positioned && !ended)) return;
-    const index = this.playingIndex;
-    this.progress
-      .saveTopic(this.navParams.course_id, topic, index, video.currentTime, video.duration, ended)
-      .then((saved) => {
-        if (saved.finished && !this.finished.has(index)) {
-          this.finished = new Set([...this.finished, index]);
-          this.rememberCourse();
-        }
-      })
-      .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
-  }
-
-  private stopSaving(): void {
-    clearInterval(this.saveTimer);
-    this.saveTimer = undefined;
-  }
-
-  private readonly onLoadedMetadata = async (): Promise<void> => {
-    const alias = this.lastAlias;
-    const start = await this.resumeAt;
-    if (alias !== this.lastAlias) return;
-    if (start > 0 && start < this.video.duration) this.video.currentTime = start;
-    this.positioned = true;
-  };
-
-  private readonly onTimeUpdate = (): void => {
-    this.elapsed = Math.floor(this.video.currentTime || 0);
-    this.length = Number.isFinite(this.video.duration) ? Math.floor(this.video.duration) : 0;
-  };
-
-  private readonly onPlay = (): void => {
-    this.autoplay = true;
-    // Playing again (a replay, a seek back) means staying here.
-    this.stopCountdown();
-    if (!this.saveTimer) this.saveTimer = setInterval(() => this.saveProgress(), SAVE_EVERY_MS);
-    this.rememberCourse();
-  };
-
-  private readonly onPause = (): void => {
-    this.stopSaving();
-    this.saveProgress();
-  };
-
-  private readonly onEnded = (): void => {
-    this.stopSaving();
-    this.saveProgress(true);
-    if (this.playingIndex >= 0 && this.playingIndex < this.topics.length - 1) this.startCountdown();
-  };
-
-  /** Keeps a speed the learner picked for the next topics and later runs. */
-  private readonly onRateChange = (): void => {
-    const rate = this.video.playbackRate;
-    if (rate === this.rate) return;
-    this.rate = rate;
-    this.video.defaultPlaybackRate = rate;
-    this.progress.savePlaybackRate(rate).catch((err: unknown) => this.log.write('SPEED NOT SAVED', err));
-  };
-
-  private readonly onVisibility = (): void => {
-    if (document.visibilityState === 'hidden') this.saveProgress();
-  };
-
-  private readonly onPageHide = (): void => this.saveProgress();
 
   static override styles = [
     screenStyles,
     buttonStyles,
     catalogueStyles,
     css`
-      .player-box {
-        flex: none;
-        inline-size: 100%;
-        aspect-ratio: 16 / 9;
-        background: #000;
-        /* Keeps the box at 16:9 whatever size the video would take. */
-        overflow: hidden;
-      }
-      media-controller {
-        display: block;
-        inline-size: 100%;
-        block-size: 100%;
-        --media-control-background: rgb(0 0 0 / 55%);
-        --media-control-hover-background: rgb(0 0 0 / 70%);
-      }
-      video {
-        inline-size: 100%;
-        block-size: 100%;
-        object-fit: contain;
-      }
-      media-loading-indicator {
-        position: absolute;
-      }
-      .big-play {
-        --media-button-icon-width: 64px;
-        --media-button-icon-height: 64px;
-        --media-control-background: transparent;
-        --media-control-hover-background: transparent;
-        padding: var(--qx-space-4);
-      }
-      media-controller:not([mediapaused]) .big-play,
-      media-controller[medialoading]:not([mediapaused]) .big-play {
-        display: none;
-      }
-      media-control-bar {
-        inline-size: 100%;
-        align-items: center;
-      }
-      .time {
-        flex: 0 0 17%;
-        text-align: center;
-        font-variant-numeric: tabular-nums;
-        font-size: 0.85rem;
-        color: #fff;
-        background: var(--media-control-background);
-        align-self: stretch;
-        display: flex;
-        align-items: center;
-        justify-content: center;
-      }
-      .seek {
-        /* Gives up what the fullscreen toggle needs to stay a 44 px target on a narrow phone. */
-        flex: 0 1 41%;
-        min-inline-size: 0;
-      }
-      .rate {
-        flex: 0 0 15%;
-        min-inline-size: 0;
-        padding-inline: 0;
-        font-size: 0.85rem;
-      }
-      .fullscreen {
-        flex: 0 0 max(10%, 44px);
-        min-inline-size: 0;
-        padding-inline: 0;
-      }
-      media-controller:has(.up-next) .big-play {
-        display: none;
-      }
-      .up-next {
-        display: flex;
-        flex-direction: column;
-        align-items: center;
-        gap: var(--qx-space-2);
-        max-inline-size: 90%;
-        padding: var(--qx-space-3) var(--qx-space-4);
-        border-radius: var(--qx-radius);
-        background: rgb(0 0 0 / 75%);
-        color: #fff;
-        /* The controller sets no usable line height for what it holds. */
-        line-height: 1.4;
-        text-align: center;
-        pointer-events: auto;
-      }
-      .up-next > * {
-        flex: none;
-        margin: 0;
-      }
-      .up-next-time {
-        font-weight: 600;
-        font-variant-numeric: tabular-nums;
-      }
-      .up-next-name {
-        max-inline-size: 100%;
-        overflow: hidden;
-        white-space: nowrap;
-        text-overflow: ellipsis;
-        font-size: 0.9rem;
-      }
-      .up-next-actions {
-        display: flex;
-        gap: var(--qx-space-2);
-      }
-      .up-next .btn.clear {
-        color: #fff;
-        border-color: rgb(255 255 255 / 70%);
-      }
       .topic-title {
         flex: none;
         margin: 0;
@@ -564,59 +237,6 @@ export class VideoPlaylistPage extends LitElement {
         -webkit-line-clamp: 3;
         line-clamp: 3;
         overflow: hidden;
-      }
-      .playlist {
-        list-style: none;
-        margin: 0;
-        padding: 0;
-        background: var(--qx-surface);
-      }
-      .row {
-        display: flex;
-        align-items: center;
-        box-sizing: border-box;
-        inline-size: 100%;
-        min-block-size: 48px;
-        padding-block: var(--qx-space-3);
-        padding-inline: var(--qx-space-4);
-        border: none;
-        border-block-end: 1px solid var(--qx-border);
-        background: transparent;
-        color: inherit;
-        text-align: start;
-        cursor: pointer;
-      }
-      .row[aria-current='true'] {
-        background: color-mix(in srgb, var(--qx-primary) 12%, transparent);
-        font-weight: 600;
-      }
-      .row:focus-visible {
-        outline: 3px solid var(--qx-focus);
-        outline-offset: -3px;
-      }
-      .name {
-        flex: 0 1 80%;
-        display: flex;
-        align-items: center;
-        gap: var(--qx-space-2);
-        min-inline-size: 0;
-      }
-      .label {
-        overflow: hidden;
-        white-space: nowrap;
-        text-overflow: ellipsis;
-      }
-      .done {
-        --icon-size: 18px;
-        color: var(--qx-primary-text);
-      }
-      .duration {
-        /* A fifth of the row, or more with large text, so that the time is never cut. */
-        flex: 0 0 auto;
-        min-inline-size: 20%;
-        text-align: end;
-        color: var(--qx-text-muted);
-        font-variant-numeric: tabular-nums;
       }
       .failure {
         padding: var(--qx-space-4);
@@ -637,20 +257,16 @@ function playableAddress(alias: unknown): string {
   }
 }
 
+/** Whether two records name the same topic: by video address, or by id for a topic without one. */
+function sameTopic(a: TopicRecord, b: TopicRecord): boolean {
+  if (typeof b.alias === 'string' && b.alias !== '') return a.alias === b.alias;
+  return b.id !== undefined && b.id !== null && a.id === b.id;
+}
+
 /** The packaged cover for a plain file name; a name that could reach elsewhere gets no picture. */
 function coverAddress(name: unknown): string | undefined {
   if (typeof name !== 'string' || name === '' || /[/\\:]|\.\./.test(name)) return undefined;
   return COVERS + encodeURIComponent(name);
-}
-
-/** Keys pressed on the countdown's buttons are theirs, not the player's shortcuts. */
-function keepKeys(e: KeyboardEvent): void {
-  e.stopPropagation();
-}
-
-/** A field of a reply as display text. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 declare global {

@@ -1,0 +1,151 @@
+import { CircleCheck } from 'lucide';
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { Translator } from '../../platform/translate';
+import { DurationPipe } from '../../pipes/duration.pipe';
+import type { TopicRecord } from '../../services/records';
+import { percent } from '../../components/progress-bar';
+import { text } from './display-text';
+import '../../components/progress-bar';
+import '../../platform/qx-icon';
+
+/**
+ * The numbered topics of a course with their durations and how much of each is watched, the one in the
+ * player marked, those watched to the end ticked.
+ *
+ * @fires topic-select - a row was tapped; the detail is its topic
+ */
+@customElement('topic-list')
+export class TopicList extends LitElement {
+  @property({ attribute: false }) topics: TopicRecord[] = [];
+  /** Position of the topic in the player; -1 for none. */
+  @property({ type: Number }) current = -1;
+  /** Positions of the topics watched to the end. */
+  @property({ attribute: false }) finished: ReadonlySet<number> = new Set();
+  /** How much of each topic is watched, from 0 to 1, by position. */
+  @property({ attribute: false }) watched: readonly number[] = [];
+
+  private readonly i18n = new Translator(this);
+  private readonly duration = new DurationPipe();
+
+  override render() {
+    if (this.topics.length === 0) return nothing;
+    return html`<ul class="playlist" aria-label=${this.i18n.t('PLAYLIST')}>
+      ${this.topics.map(
+        (topic, i) => html`<li>
+          <button
+            class="row"
+            aria-current=${i === this.current ? 'true' : 'false'}
+            aria-describedby=${ifDefined(this.shareOf(i) > 0 ? `watched-${i}` : undefined)}
+            @click=${() => this.onSelect(topic)}
+          >
+            <span class="name"><span class="label" dir="auto">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
+                ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
+                : nothing}</span
+            >
+            <span class="duration">${this.renderWatched(i)}<bdi>${this.duration.transform(topic.duration)}</bdi></span>
+          </button>
+        </li>`,
+      )}
+    </ul>`;
+  }
+
+  /** The share watched beside the duration, in a place kept for it in every row so that nothing moves when it appears. */
+  private renderWatched(i: number) {
+    const share = this.shareOf(i);
+    return html`<span class="watched">${share > 0
+      ? html`<progress-bar
+          id="watched-${i}"
+          .value=${share}
+          label=${this.i18n.t('TOPIC_WATCHED')}
+          value-text=${this.i18n.t('PERCENT', { n: percent(share) })}
+        ></progress-bar>`
+      : nothing}</span>`;
+  }
+
+  private shareOf(i: number): number {
+    return this.finished.has(i) ? 1 : (this.watched[i] ?? 0);
+  }
+
+  private onSelect(topic: TopicRecord): void {
+    this.dispatchEvent(new CustomEvent<TopicRecord>('topic-select', { detail: topic }));
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+    }
+    .playlist {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      background: var(--qx-surface);
+    }
+    .row {
+      display: flex;
+      align-items: center;
+      box-sizing: border-box;
+      inline-size: 100%;
+      min-block-size: 48px;
+      padding-block: var(--qx-space-3);
+      padding-inline: var(--qx-space-4);
+      border: none;
+      border-block-end: 1px solid var(--qx-border);
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
+    .row[aria-current='true'] {
+      background: color-mix(in srgb, var(--qx-primary) 12%, transparent);
+      font-weight: 600;
+    }
+    .row:focus-visible {
+      outline: 3px solid var(--qx-focus);
+      outline-offset: -3px;
+    }
+    .name {
+      flex: 0 1 80%;
+      display: flex;
+      align-items: center;
+      gap: var(--qx-space-2);
+      min-inline-size: 0;
+    }
+    .label {
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    .done {
+      --icon-size: 18px;
+      color: var(--qx-primary-text);
+    }
+    .duration {
+      /* A fifth of the row, or more with large text, so that the time is never cut. */
+      flex: 0 0 auto;
+      display: flex;
+      align-items: center;
+      justify-content: flex-end;
+      gap: var(--qx-space-2);
+      min-inline-size: 20%;
+      text-align: end;
+      color: var(--qx-text-muted);
+      font-variant-numeric: tabular-nums;
+    }
+    .watched {
+      flex: none;
+      inline-size: 32px;
+    }
+    .watched progress-bar {
+      --progress-bar-height: 4px;
+    }
+  `;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'topic-list': TopicList;
+  }
+}

@@ -1,0 +1,272 @@
+import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { inject } from '../../platform/injector';
+import { DiagnosticLog } from '../../platform/log';
+import { buttonStyles } from '../../platform/theme';
+import { TranslationService, Translator } from '../../platform/translate';
+import { DurationPipe } from '../../pipes/duration.pipe';
+import { PLAYBACK_RATES, ProgressService } from '../../services/progress.service';
+import { registerPlayerLabels } from './player-labels';
+import { playerStyles } from './topic-player.styles';
+import './video-player.module';
+
+/** How soon after a tap on the picture a pause counts as the tap's. */
+const TAP_PAUSE_MS = 500;
+/** How long the pause symbol shows after such a pause. */
+const PAUSED_MARK_MS = 700;
+const PAUSE_ICON = svg`<svg viewBox="0 0 24 24"><path d="M6 20h4V4H6v16Zm8-16v16h4V4h-4Z" /></svg>`;
+
+/**
+ * The player of the playlist screen: the video element bound to the player's chrome (big play button,
+ * buffering indicator, bar with times, seek bar, speed and fullscreen), in the page's language, with the
+ * learner's speed kept for every topic. It plays what it is given and reports what the learner asks.
+ *
+ * @fires player-ready - once, with the video element as the player's control interface
+ * @fires source-change - at once when a new source is set, before it loads
+ * @fires play-next - the learner asked for the next topic now
+ * @fires cancel-next - the learner stopped the countdown to the next topic
+ * @fires retry - the learner asked to load the video again after it failed
+ */
+@customElement('topic-player')
+export class TopicPlayer extends LitElement {
+  /** Address of the video to play; empty for none. */
+  @property() src = '';
+  /** Address of the picture shown before the video starts; none when undefined. */
+  @property() poster: string | undefined;
+  /** Seconds before the next topic starts by itself; null while no countdown runs. */
+  @property({ attribute: false }) countdown: number | null = null;
+  /** Name of the topic the countdown leads to. */
+  @property() nextName = '';
+
+  @state() private elapsed = 0;
+  @state() private length = 0;
+  /** Whether the video could not be fetched or played. */
+  @state() private failed = false;
+  /** Whether the pause symbol shows after a tap that paused. */
+  @state() private pausedByTap = false;
+
+  @query('#player-video') private video!: HTMLVideoElement;
+  @query('source') private source!: HTMLSourceElement;
+
+  private readonly progress = inject(ProgressService);
+  private readonly log = inject(DiagnosticLog);
+  private readonly translations = inject(TranslationService);
+  private readonly i18n = new Translator(this);
+  private readonly duration = new DurationPipe();
+  private labelsLang = '';
+  /** The source last given to the video, so that the same address is never loaded twice. */
+  private lastAlias: string | null = null;
+  private ready = false;
+  /** The playback speed the learner chose, for every topic. */
+  private rate = 1;
+  private tappedAt = -Infinity;
+  private pausedMarkTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.restoreRate();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.pausedMarkTimer);
+    this.pausedByTap = false;
+  }
+
+  override willUpdate(): void {
+    const lang = this.translations.currentLang;
+    if (lang !== this.labelsLang) {
+      registerPlayerLabels(lang, (key, params) => this.i18n.t(key, params));
+      this.labelsLang = lang;
+    }
+  }
+
+  override firstUpdated(): void {
+    void customElements.whenDefined('media-controller').then(() => {
+      if (!this.isConnected) return;
+      this.ready = true;
+      this.applyRate();
+      this.dispatchEvent(new CustomEvent<HTMLVideoElement>('player-ready', { detail: this.video }));
+    });
+  }
+
+  override updated(changed: PropertyValues<this>): void {
+    if (changed.has('src')) this.setSource(this.src);
+  }
+
+  override render() {
+    // The big play button covers the picture, so the bar must hide while a pointer rests on it too.
+    return html`
+      <div class="player-box">
+        <media-controller autohide="5" autohideovercontrols dir="ltr" lang=${this.labelsLang} aria-label=${this.i18n.t('VIDEO_PLAYER')}>
+          <video
+            slot="media"
+            id="player-video"
+            preload="auto"
+            autoplay
+            crossorigin="anonymous"
+            playsinline
+            poster=${ifDefined(this.poster)}
+            @timeupdate=${this.onTimeUpdate}
+            @durationchange=${this.onTimeUpdate}
+            @emptied=${this.onTimeUpdate}
+            @loadstart=${this.onLoadStart}
+            @error=${this.onError}
+            @pause=${this.onPause}
+            @ratechange=${this.onRateChange}
+          >
+            <source type="video/mp4" @error=${this.onError} />
+          </video>
+          ${this.poster ? this.renderPoster(this.poster) : nothing}
+          <media-play-button
+            slot="gestures-chrome"
+            class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
+            notooltip
+            ?hidden=${this.failed}
+            @click=${this.onBigPlay}
+          ></media-play-button>
+          <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>
+          ${this.pausedByTap ? html`<div slot="centered-chrome" class="paused-mark" aria-hidden="true">${PAUSE_ICON}</div>` : nothing}
+          ${this.failed ? this.renderFailure() : nothing}
+          ${this.countdown !== null ? this.renderUpNext() : nothing}
+          <media-control-bar>
+            <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
+            <media-time-range class="seek"
+              ><media-preview-time-display slot="preview"></media-preview-time-display
+            ></media-time-range>
+            <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
+              >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
+            >
+            <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
+            <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
+          </media-control-bar>
+        </media-controller>
+      </div>
+    `;
+  }
+
+  /** The course's cover before the video starts: whole, above the bar, on a blurred copy of itself. */
+  private renderPoster(address: string) {
+    return html`<div slot="poster" class="poster">
+      <img class="backdrop" src=${address} alt="" />
+      <img class="cover" src=${address} alt="" />
+    </div>`;
+  }
+
+  private renderFailure() {
+    return html`<div slot="centered-chrome" class="failure" role="alert" noautohide dir=${pageDir()}>
+      <p>${this.i18n.t('VIDEO_LOAD_FAILED')}</p>
+      <button class="btn" @click=${this.retry}>${this.i18n.t('TRY_AGAIN')}</button>
+    </div>`;
+  }
+
+  /** The countdown to the next topic, inside the controller so that it shows in fullscreen too. */
+  private renderUpNext() {
+    // The controller is laid out left to right; the countdown reads in the page's direction.
+    return html`<div
+      slot="centered-chrome"
+      class="up-next"
+      role="status"
+      noautohide
+      dir=${pageDir()}
+      @keydown=${keepKeys}
+      @keyup=${keepKeys}
+    >
+      <p class="up-next-time">${this.i18n.t('NEXT_TOPIC_IN', { s: this.countdown ?? 0 })}</p>
+      <p class="up-next-name" dir="auto">${this.nextName}</p>
+      <div class="up-next-actions">
+        <button class="btn play-next" @click=${() => this.dispatchEvent(new Event('play-next'))}>${this.i18n.t('PLAY_NEXT_NOW')}</button>
+        <button class="btn clear cancel-next" @click=${() => this.dispatchEvent(new Event('cancel-next'))}>${this.i18n.t('CANCEL')}</button>
+      </div>
+    </div>`;
+  }
+
+  private setSource(address: string): void {
+    if (address === this.lastAlias) return;
+    this.lastAlias = address;
+    this.load(address);
+  }
+
+  private load(address: string): void {
+    this.failed = false;
+    this.dispatchEvent(new Event('source-change'));
+    if (address) this.source.src = address;
+    else this.source.removeAttribute('src');
+    this.video.load();
+    this.applyRate();
+  }
+
+  private async restoreRate(): Promise<void> {
+    this.rate = await this.progress.getPlaybackRate().catch(() => 1);
+    this.applyRate();
+  }
+
+  /** A new source starts at the default rate, so the chosen speed is also made the default. */
+  private applyRate(): void {
+    if (!this.ready) return;
+    this.video.defaultPlaybackRate = this.rate;
+    this.video.playbackRate = this.rate;
+  }
+
+  /** Loads the same video again; the screen first writes where it stood, and reads where to start. */
+  private readonly retry = (): void => {
+    this.dispatchEvent(new Event('retry'));
+    this.load(this.lastAlias ?? '');
+  };
+
+  private readonly onBigPlay = (): void => {
+    this.tappedAt = performance.now();
+  };
+
+  /** A pause that a tap on the picture asked for shows the pause symbol for a moment. */
+  private readonly onPause = (): void => {
+    if (performance.now() - this.tappedAt > TAP_PAUSE_MS) return;
+    this.pausedByTap = true;
+    clearTimeout(this.pausedMarkTimer);
+    this.pausedMarkTimer = setTimeout(() => (this.pausedByTap = false), PAUSED_MARK_MS);
+  };
+
+  private readonly onLoadStart = (): void => {
+    this.failed = false;
+  };
+
+  /** The source, or the video with it, could not be fetched or decoded. */
+  private readonly onError = (): void => {
+    if (!this.lastAlias) return;
+    this.failed = true;
+    this.log.write('VIDEO NOT LOADED', this.lastAlias);
+  };
+
+  private readonly onTimeUpdate = (): void => {
+    this.elapsed = Math.floor(this.video.currentTime || 0);
+    this.length = Number.isFinite(this.video.duration) ? Math.floor(this.video.duration) : 0;
+  };
+
+  /** Keeps a speed the learner picked for the next topics and later runs. */
+  private readonly onRateChange = (): void => {
+    const rate = this.video.playbackRate;
+    if (rate === this.rate) return;
+    this.rate = rate;
+    this.video.defaultPlaybackRate = rate;
+    this.progress.savePlaybackRate(rate).catch((err: unknown) => this.log.write('SPEED NOT SAVED', err));
+  };
+
+  static override styles = [buttonStyles, playerStyles];
+}
+
+/** The countdown and the failure read in the page's direction inside the left-to-right controller. */
+function pageDir(): 'rtl' | 'ltr' {
+  return document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
+}
+
+/** Keys pressed on the countdown's buttons are theirs, not the player's shortcuts. */
+function keepKeys(e: KeyboardEvent): void {
+  e.stopPropagation();
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'topic-player': TopicPlayer;
+  }
+}
