@@ -235,6 +235,24 @@ describe('progress at a glance', () => {
     expect((await gaps()).left).toBeGreaterThan(100);
     expect(await axeFindings()).toEqual([]);
     await page.screenshot({ path: shotPath('progress-course-list-ar.png') });
+
+    // The playlist's bars fill from the right too.
+    await row.click();
+    await on('video-playlist-page');
+    await expect.poll(() => barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(49);
+    const topicBar = await topicRows()
+      .nth(0)
+      .locator('progress-bar')
+      .evaluate((bar) => {
+        const track = bar.getBoundingClientRect();
+        const fill = bar.shadowRoot!.querySelector('.fill')!.getBoundingClientRect();
+        return { left: Math.round(fill.left - track.left), right: Math.round(track.right - fill.right) };
+      });
+    expect(topicBar.right).toBe(0);
+    expect(topicBar.left).toBeGreaterThan(10);
+    expect(await axeFindings()).toEqual([]);
+    await page.screenshot({ path: shotPath('progress-playlist-ar.png') });
+    await back('list-1-page');
     await back('qx-tags');
     await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('1 قيد المتابعة');
     expect(await barValue(card())).toBe(37);
