@@ -108,7 +108,9 @@ describe('continue watching', () => {
     await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 1 of 6');
     await openCourse();
     await rows().nth(2).click();
-    await expect.poll(() => video((v) => !v.paused)).toBe(true);
+    // The course opens playing its first topic: wait for the third to be the one playing.
+    await expect.poll(title).toBe(TOPICS[2]);
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     await page.goBack();
     await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 3 of 6');
     await useLanguage('ar');

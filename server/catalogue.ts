@@ -1,4 +1,4 @@
-/** The demo catalogue: tags, courses and their topics, seeded into a fresh database. */
+/** The demo catalogue, seeded into a fresh database; long because it is data: every tag, course and topic. */
 export interface SeedTag {
   id: number;
   name: string;

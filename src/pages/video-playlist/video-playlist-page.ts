@@ -104,6 +104,7 @@ export class VideoPlaylistPage extends LitElement {
                 .topics=${this.topics}
                 .current=${this.playingIndex}
                 .finished=${this.playback.finished}
+                .watched=${this.playback.watched}
                 @topic-select=${(e: CustomEvent<TopicRecord>) => this.playMedia(e.detail)}
                 >${this.downloads.available
                   ? this.topics.map((topic, i) =>
@@ -219,9 +220,9 @@ export class VideoPlaylistPage extends LitElement {
   /** Opens the course on the topic last played, and marks the topics watched to the end. */
   private async restoreCourse(): Promise<void> {
     const topics = this.topics;
-    const { last, finished } = await this.playback.readMarks(topics);
+    const { last, finished, watched } = await this.playback.readMarks(topics);
     if (this.gone || topics !== this.topics) return;
-    this.playback.showFinished(finished);
+    this.playback.showFinished(finished, watched);
     // A topic asked for (the "continue watching" card) first, else the one played last, else the first.
     const asked = this.navParams.topic_index;
     const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;
