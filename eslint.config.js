@@ -34,7 +34,7 @@ const LAYERS = [
     patterns: [
       {
         // The catalogue screens' shared pieces still live beside the tags screen.
-        regex: `^${'\\.\\./'.repeat(depth - 1)}\\.\\./(?!\\.\\./|tags/(catalogue-styles|gather-tags|load-home)$)`,
+        regex: `^${'\\.\\./'.repeat(depth - 1)}\\.\\./(?!\\.\\./|tags/(catalogue-styles|gather-tags|load-home|progress-watch)$)`,
         message: 'A screen imports no other screen; shared pieces go to the kit or components.',
       },
       { regex: '^(\\.\\./)+app/(?!screen-names$)', message: 'A screen knows the app shell by the screen names only.' },

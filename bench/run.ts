@@ -22,6 +22,7 @@ import { coursesOf, writeLimitPages, type Course, type CourseDetail, type LimitD
 import { lighthouseRun, type LighthouseFigures } from './lighthouse';
 import { MOBILE } from './measure';
 import { entrySizes, type EntrySizes } from './sizes';
+import { keepSection } from './downloads';
 import { renderReport, type Results } from './report';
 import { seedScaledCatalogue } from '../scripts/seed-catalogue';
 
@@ -206,7 +207,8 @@ async function main(): Promise<void> {
     writeFileSync(resolve(OUT, 'results.json'), JSON.stringify(results, null, 2));
     const report = renderReport(results);
     console.log(report);
-    if (write) writeFileSync(resolve(import.meta.dirname, 'README.md'), report);
+    const readme = resolve(import.meta.dirname, 'README.md');
+    if (write) writeFileSync(readme, keepSection(existsSync(readme) ? readFileSync(readme, 'utf8') : '', report));
   } finally {
     await browser.close();
     await app.close();

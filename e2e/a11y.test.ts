@@ -234,7 +234,8 @@ describe('keyboard only', () => {
     await tabTo(/^button\.icon-btn\.back/, true);
     await page.keyboard.press('Enter');
     await on('qx-tags');
-    await expect.poll(focused).toBe(tile);
+    // The tile now also counts the course begun.
+    await expect.poll(async () => (await focused()).startsWith(tile)).toBe(true);
   });
 
   it('keeps Tab inside an alert and closes it with Escape', async () => {

@@ -107,8 +107,9 @@ describe.each([
     expect(back!.bottom <= m.title.top || back!.right <= m.title.left || back!.left >= m.title.right).toBe(true);
     expect(m.title.top - m.bar.top).toBeGreaterThanOrEqual(4);
     expect(m.bar.bottom - m.title.bottom).toBeGreaterThanOrEqual(4);
-    // A left-to-right title in a right-to-left bar still starts at the bar's start, by the back control.
-    const fromStart = lang === 'ar' ? m.bar.right - m.words.right : m.words.left - m.bar.left;
-    expect(fromStart).toBeLessThan(80);
+    // A left-to-right title in a right-to-left bar still starts at the bar's start, by the back control
+    // (measured again until the pushed screen has come to rest).
+    const fromStart = (n: typeof m) => (lang === 'ar' ? n.bar.right - n.words.right : n.words.left - n.bar.left);
+    await expect.poll(async () => fromStart(await measureBar('list-1-page'))).toBeLessThan(80);
   });
 });

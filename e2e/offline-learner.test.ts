@@ -339,9 +339,9 @@ describe('one phone, two learners', () => {
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
     expect(await marksOfCourse()).toEqual([]);
-    // Opening the course started its first topic for the second learner, whose own card that is.
-    const ownCard = await cardText();
-    expect(ownCard).not.toBe('Topic 2 of 6');
+    // Opening the course may have started its first topic for the second learner: a card of their own.
+    const secondOwn = [null, 'Topic 1 of 6'];
+    expect(secondOwn).toContain(await cardText());
 
     // An offline start now shows the second learner, never the first.
     await profileKept();
@@ -351,7 +351,7 @@ describe('one phone, two learners', () => {
     await openMenu();
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
-    await expect.poll(() => cardText()).toBe(ownCard);
+    expect(secondOwn).toContain(await cardText());
     await context.setOffline(false);
 
     await logOut();

@@ -5,6 +5,8 @@ import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precac
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ANSWERS_CACHE } from './platform/answer-cache';
+import { DOWNLOADS_CHANGED, KEPT_REPLIES } from './platform/download-store';
+import { answerFromDownloads, completeClips } from './platform/downloaded-clips';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -33,6 +35,41 @@ const addressOnly: WorkboxPlugin = {
   cacheKeyWillBeUsed: async ({ request }) => request.url,
 };
 
+/** A catalogue reply of a downloaded course answers when the network does not, however old it is. */
+const keptForDownloads: WorkboxPlugin = {
+  handlerDidError: async ({ request }) => (await caches.match(request.url, { ...IGNORE_VARY, cacheName: KEPT_REPLIES })) ?? undefined,
+};
+
+/**
+ * Downloaded clips are answered from the device, range requests included, so that the player seeks offline
+ * with the address it always plays. The set of complete clips is read once and again when the page says it
+ * changed; other requests go to the network untouched.
+ */
+let complete: Set<string> | null = null;
+let loading: Promise<Set<string>> | null = null;
+const completeSet = (): Promise<Set<string>> => {
+  loading ??= completeClips().then(
+    (set) => (complete = set),
+    () => (complete = new Set()),
+  );
+  return loading;
+};
+const reloadComplete = (): void => {
+  loading = null;
+  void completeSet();
+};
+void completeSet();
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  // Only the player's requests: the downloads' own ranges must reach the network untouched, partial bodies and all.
+  if (request.method !== 'GET' || (request.destination !== 'video' && request.destination !== 'audio')) return;
+  if (complete && !complete.has(request.url)) return;
+  event.respondWith(
+    completeSet().then(async (set) => (set.has(request.url) ? ((await answerFromDownloads(request).catch(() => null)) ?? fetch(request)) : fetch(request))),
+  );
+});
+
 addPlugins([matchIgnoringVary]);
 precacheAndRoute(self.__WB_MANIFEST);
 
@@ -42,11 +79,13 @@ registerRoute(
 );
 registerRoute(
   ({ request, url }) => !isOwnFile(url) && !leftToNetwork(request, url),
-  new NetworkFirst({ cacheName: ANSWERS_CACHE, matchOptions: IGNORE_VARY, plugins: [addressOnly] }),
+  new NetworkFirst({ cacheName: ANSWERS_CACHE, matchOptions: IGNORE_VARY, plugins: [addressOnly, keptForDownloads] }),
 );
 
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  if (type === DOWNLOADS_CHANGED) reloadComplete();
 });
 
 // A new worker comes with a new build: drop the old build's files, or cache first would serve them for good.

@@ -5,6 +5,7 @@ import { SecureCredentialStore } from '../src/platform/secure-store';
 import { KeyValueStore, type StorageBackend } from '../src/platform/storage';
 import { AuthService } from '../src/services/auth.service';
 import { LearnerAccount } from '../src/services/learner-account';
+import { ProgressSnapshot, topicShare, type KeptCourse } from '../src/services/course-progress';
 import { ProgressService } from '../src/services/progress.service';
 import { AUTH_KEY, type CourseRecord, type TopicRecord } from '../src/services/records';
 import { withServer } from './support/setup';
@@ -217,6 +218,7 @@ describe('ProgressService on a phone shared by learners', () => {
       lost: await progress.getTopic(1, NO_ALIAS, 1),
       last: await progress.getLastTopic(1),
       card: await progress.getCourseToContinue(),
+      share: (await progress.getCourses()).course(1),
     };
   }
 
@@ -225,19 +227,20 @@ describe('ProgressService on a phone shared by learners', () => {
     ['when another account logs in over the session', false],
   ])('shows the next learner none of the records of the one before %s, and gives them back at their next login', async (_name, logOut) => {
     await logIn(ADA);
+    await progress.openCourse(1, [INTRO, NO_ALIAS]);
     await progress.saveTopic(1, INTRO, 0, 42, 100);
     await progress.saveTopic(1, NO_ALIAS, 1, 10, 10, true);
     await progress.saveLastTopic(1, COURSE, 0, 1);
     await progress.savePlaybackRate(1.5);
     const adas = await played();
-    expect(adas).toMatchObject({ intro: { position: 42 }, lost: { finished: true }, last: 0, card: { course_id: 1, name: 'Algebra' } });
+    expect(adas).toMatchObject({ intro: { position: 42 }, lost: { finished: true }, last: 0, card: { course_id: 1, name: 'Algebra' }, share: { share: 0.71 } });
 
     if (logOut) {
       await auth.doLogout();
-      expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+      expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null, share: null });
     }
     await logIn(BOB);
-    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null, share: null });
     await progress.saveTopic(1, INTRO, 0, 7, 100);
     // The speed belongs to the device.
     expect(await progress.getPlaybackRate()).toBe(1.5);
@@ -250,10 +253,12 @@ describe('ProgressService on a phone shared by learners', () => {
   it('keeps nothing without a signed-in learner, and after a logout no store names a learner', async () => {
     expect(await progress.saveTopic(1, INTRO, 0, 30, 100)).toMatchObject({ position: 30 });
     await progress.saveLastTopic(1, COURSE, 0);
-    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null });
+    expect(await progress.openCourse(1, [INTRO])).toEqual([null]);
+    expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null, share: null });
     expect([...plain.map.keys()].filter((k) => k.includes('progress:') && k !== 'progress:playbackRate')).toEqual([]);
 
     await logIn(ADA);
+    await progress.openCourse(1, [INTRO]);
     await progress.saveTopic(1, INTRO, 0, 30, 100);
     await progress.saveLastTopic(1, COURSE, 0);
     await auth.doLogout();
@@ -262,5 +267,164 @@ describe('ProgressService on a phone shared by learners', () => {
     const everything = plain.dump() + sealed.dump();
     for (const name of [ADA.username, ADA.email, ADA.display_name]) expect(everything).not.toContain(name);
     expect([...plain.map.keys()].some((k) => k.endsWith(':progress:lastCourse'))).toBe(true);
+  });
+});
+
+describe('ProgressService course shares', () => {
+  const topics = (n: number, duration: number | string = 100): TopicRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `T${i + 1}`, alias: `https://cdn.example/${i + 1}.mp4`, duration }));
+  const FOUR = topics(4);
+
+  /** The same store, read by a service made afresh, as after a restart. */
+  function restarted(): ProgressService {
+    const injector = setInjector(new Injector());
+    injector.provideValue(KeyValueStore, kv);
+    injector.provideValue(SecureCredentialStore, secure);
+    return injector.get(ProgressService);
+  }
+  let secure: SecureCredentialStore;
+  beforeEach(async () => {
+    secure = new SecureCredentialStore(new OpenBackend());
+    await secure.set(AUTH_KEY, { token: 'T', user: { username: 'ada' } });
+    progress = restarted();
+  });
+
+  it('measures half of one topic and all of another of four as 37.5 %, kept across a restart', async () => {
+    expect(await progress.openCourse(7, FOUR)).toEqual([null, null, null, null]);
+    // Opened but not played: nothing to show.
+    expect((await progress.getCourses()).course(7)).toBeNull();
+    await progress.saveTopic(7, FOUR[0], 0, 50, 100);
+    await progress.saveTopic(7, FOUR[1], 1, 30, 100, true);
+    const expected = { share: 0.375, finished: false, finishedCount: 1, topicsCount: 4 };
+    expect((await progress.getCourses()).course(7)).toEqual(expected);
+    expect((await restarted().getCourses()).course('7')).toEqual(expected);
+    expect((await progress.getCourses()).course(8)).toBeNull();
+  });
+
+  it('counts a course finished only once every topic is finished', async () => {
+    const two = topics(2);
+    await progress.openCourse(7, two);
+    await progress.saveTopic(7, two[0], 0, 100, 100, true);
+    await progress.saveTopic(7, two[1], 1, 94, 100);
+    expect((await progress.getCourses()).course(7)).toMatchObject({ finished: false, finishedCount: 1, share: 0.97 });
+    await progress.saveTopic(7, two[1], 1, 95, 100);
+    expect((await progress.getCourses()).course(7)).toEqual({ share: 1, finished: true, finishedCount: 2, topicsCount: 2 });
+  });
+
+  it('takes in the records of topics played before the course was kept', async () => {
+    await progress.saveTopic(7, FOUR[2], 2, 100, 100, true);
+    expect((await progress.getCourses()).course(7)).toBeNull();
+    const states = await progress.openCourse(7, FOUR);
+    expect(states.map((s) => s?.finished ?? null)).toEqual([null, null, true, null]);
+    expect((await progress.getCourses()).course(7)).toMatchObject({ share: 0.25, finishedCount: 1 });
+  });
+
+  it('keeps a position saved while the course is being opened', async () => {
+    await Promise.all([progress.openCourse(7, FOUR), progress.saveTopic(7, FOUR[0], 0, 50, 100)]);
+    expect((await progress.getCourses()).course(7)?.share).toBe(0.125);
+  });
+
+  it('measures a position by the listed length until the player has measured one', async () => {
+    const listed = topics(2, '200');
+    await progress.openCourse(7, listed);
+    await progress.saveTopic(7, listed[0], 0, 50, NaN);
+    expect((await progress.getCourses()).course(7)?.share).toBe(0.125);
+    await progress.saveTopic(7, listed[0], 0, 50, 100);
+    expect((await progress.getCourses()).course(7)?.share).toBe(0.25);
+  });
+
+  it('follows a topic by its video address when the course changed since it was opened, and ignores one it does not hold', async () => {
+    await progress.openCourse(7, FOUR);
+    // The first topic now stands second.
+    await progress.saveTopic(7, FOUR[0], 1, 100, 100, true);
+    await progress.saveTopic(7, { alias: 'https://cdn.example/new.mp4' }, 0, 100, 100, true);
+    expect((await progress.getCourses()).course(7)).toMatchObject({ share: 0.25, finishedCount: 1 });
+    // Opening it again keeps the topics as the course now lists them.
+    await progress.openCourse(7, [FOUR[0]]);
+    expect((await progress.getCourses()).course(7)).toEqual({ share: 1, finished: true, finishedCount: 1, topicsCount: 1 });
+  });
+
+  it('keeps every one of saves made side by side, and tells listeners of each', async () => {
+    let calls = 0;
+    const stop = progress.onChange(() => calls++);
+    await progress.openCourse(7, FOUR);
+    const before = await progress.getCourses();
+    await Promise.all(FOUR.map((t, i) => progress.saveTopic(7, t, i, 100, 100, true)));
+    stop();
+    await progress.saveTopic(7, FOUR[0], 0, 10, 100);
+    expect(calls).toBe(5);
+    expect(before.course(7)).toBeNull();
+    expect((await restarted().getCourses()).course(7)).toMatchObject({ finished: true, finishedCount: 4 });
+  });
+
+  it.each([
+    ['a text', 'garbage'],
+    ['a course without a list', { 7: { topics: 'x' } }],
+    ['topics without keys', { 7: { topics: [{ position: 5, duration: 10 }] } }],
+  ])('reads %s stored as the kept courses as none begun', async (_name, value) => {
+    await kv.set(await ownOf('progress:courses'), value);
+    const snapshot = await restarted().getCourses();
+    expect(snapshot.course(7)).toBeNull();
+    expect(snapshot.inProgressPerTag([{ id: 7, tags: [{ id: 1 }] }])).toEqual(new Map());
+  });
+
+  it('computes the shares of 1,000 courses of 20 topics in well under 50 ms', async () => {
+    const stored: Record<string, unknown> = {};
+    const home: unknown[] = [];
+    for (let c = 0; c < 1000; c++) {
+      stored[String(c)] = { topics: Array.from({ length: 20 }, (_, i) => ({ key: `#${i}`, duration: 60, position: (c + i) % 3 ? 30 : 0, finished: i < c % 20 })) };
+      home.push({ id: c, tags: [{ id: c % 17 }, { id: String(c % 5) }] });
+    }
+    await kv.set(await ownOf('progress:courses'), stored);
+    const snapshot = await restarted().getCourses();
+    const start = performance.now();
+    const shares = home.map((_, c) => snapshot.course(c));
+    const perTag = snapshot.inProgressPerTag(home);
+    expect(performance.now() - start).toBeLessThan(50);
+    expect(shares.every((s) => s !== null)).toBe(true);
+    expect([...perTag.values()].reduce((a, b) => a + b, 0)).toBe(2 * 1000);
+  });
+
+  async function ownOf(name: string): Promise<string> {
+    const injector = setInjector(new Injector());
+    injector.provideValue(KeyValueStore, kv).provideValue(SecureCredentialStore, secure);
+    return `learner:${await injector.get(LearnerAccount).key()}:${name}`;
+  }
+});
+
+describe('Course shares, computed', () => {
+  it.each([
+    ['nothing played', null, 0, 0],
+    ['finished', { position: 10, duration: 100, finished: true }, 0, 1],
+    ['half', { position: 50, duration: 100, finished: false }, 0, 0.5],
+    ['by the listed length', { position: 50, duration: 0, finished: false }, 200, 0.25],
+    ['of no known length', { position: 50, duration: 0, finished: false }, 0, 0],
+    ['past its end, not finished', { position: 120, duration: 100, finished: false }, 0, 0.99],
+  ])('a topic %s', (_name, state, listed, share) => {
+    expect(topicShare(state, listed)).toBe(share);
+  });
+
+  it('counts the courses begun and not finished per tag, a tag once per course, the number 3 apart from the text "3"', () => {
+    const kept = (finished: boolean[]): KeptCourse => ({ topics: finished.map((f, i) => ({ key: `#${i}`, duration: 10, position: f ? 10 : 0, finished: f })) });
+    const snapshot = new ProgressSnapshot(
+      new Map([
+        ['1', kept([true, false])],
+        ['2', kept([true, false])],
+        ['3', kept([true, true])],
+        ['4', kept([false, false])],
+      ]),
+    );
+    const home = [
+      { id: 1, tags: [{ id: 3 }, { id: 3 }, { id: '3' }] },
+      { id: '2', tags: [{ id: 3 }, { id: 5 }] },
+      { id: 3, tags: [{ id: 3 }] },
+      { id: 4, tags: [{ id: 3 }] },
+      { id: 5, tags: [{ id: 3 }] },
+      { id: 1 },
+      'junk',
+    ];
+    expect(snapshot.inProgressPerTag(home)).toEqual(new Map<number | string, number>([[3, 2], ['3', 1], [5, 1]]));
+    expect(snapshot.course(3)).toMatchObject({ finished: true, share: 1 });
+    expect(snapshot.course(4)).toBeNull();
   });
 });

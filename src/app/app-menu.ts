@@ -1,4 +1,4 @@
-import { House, LogIn, LogOut, Mail, User } from 'lucide';
+import { Download, House, LogIn, LogOut, Mail, User } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { inject } from '../platform/injector';
@@ -7,6 +7,7 @@ import { Translator } from '../platform/translate';
 import { LANGUAGES, LanguageService, type LanguageCode } from '../services/language.service';
 import type { UserRecord } from '../services/records';
 import type { MenuEntry } from './menu-entry';
+import { DownloadsPage } from './screen-names';
 import '../components/background-image';
 import '../platform/qx-icon';
 
@@ -59,6 +60,11 @@ export class AppMenu extends LitElement {
           </li>`,
         )}
         <li>
+          <button class="entry downloads" @click=${this.onDownloads}>
+            <qx-icon .icon=${Download}></qx-icon><span>${this.i18n.t('DOWNLOADS')}</span>
+          </button>
+        </li>
+        <li>
           <button class="entry logout" @click=${() => this.emit('log-out')}>
             <qx-icon .icon=${LogOut}></qx-icon><span>Logout</span>
           </button>
@@ -86,6 +92,11 @@ export class AppMenu extends LitElement {
       </div>
     </div>`;
   }
+
+  /** The downloads stand beside the page entries, which hold the catalogue's screens only. */
+  private readonly onDownloads = (): void => {
+    this.emit('open-page', { title: this.i18n.t('DOWNLOADS'), icon: null, component: DownloadsPage } satisfies MenuEntry);
+  };
 
   private onChoose(code: LanguageCode): void {
     this.language.choose(code).catch((err: unknown) => this.log.write('language', err));

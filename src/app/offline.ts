@@ -13,6 +13,7 @@ import { AuthService, USER_CHANGED } from '../services/auth.service';
 export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   keepSessionTestAnswer();
+  resumeDownloads();
   const wb = new Workbox(new URL('./sw.js', document.baseURI).href);
   const offered = new WeakSet<ServiceWorker>();
   const offer = (sw: ServiceWorker | null | undefined): void => {
@@ -74,4 +75,19 @@ function keepSessionTestAnswer(): void {
 function whenControlled(): Promise<void> {
   if (navigator.serviceWorker.controller) return Promise.resolve();
   return new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+}
+
+/** Downloads carry on after a restart, and after a login for what that learner was downloading. */
+function resumeDownloads(): void {
+  // Nothing of this is needed for the first screen.
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1000));
+  const resume = (): void => {
+    idle(() => {
+      import('../services/downloads.service')
+        .then((m) => inject(m.DownloadService).resumeWaiting())
+        .catch((err: unknown) => inject(DiagnosticLog).write('downloads', err));
+    });
+  };
+  resume();
+  inject(EventBus).subscribe(USER_CHANGED, resume);
 }

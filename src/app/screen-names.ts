@@ -9,6 +9,7 @@ export const ForgotPasswordPage = 'forgot-password-page';
 export const TagsPage = 'qx-tags';
 export const CourseListPage = 'list-1-page';
 export const VideoPlaylistPage = 'video-playlist-page';
+export const DownloadsPage = 'downloads-page';
 
 export type ScreenName =
   | typeof WalkthroughPage
@@ -17,4 +18,5 @@ export type ScreenName =
   | typeof ForgotPasswordPage
   | typeof TagsPage
   | typeof CourseListPage
-  | typeof VideoPlaylistPage;
+  | typeof VideoPlaylistPage
+  | typeof DownloadsPage;

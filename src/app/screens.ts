@@ -1,6 +1,7 @@
 import type { NavigationStack } from '../platform/navigation';
 import {
   CourseListPage,
+  DownloadsPage,
   ForgotPasswordPage,
   LoginPage,
   SignupPage,
@@ -18,4 +19,5 @@ export function registerScreens(nav: NavigationStack): void {
   nav.register(TagsPage, () => import('../pages/tags/qx-tags'));
   nav.register(CourseListPage, () => import('../pages/course-list/list-1-page'));
   nav.register(VideoPlaylistPage, () => import('../pages/video-playlist/video-playlist-page'));
+  nav.register(DownloadsPage, () => import('../pages/downloads/downloads-page'));
 }

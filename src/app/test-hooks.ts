@@ -5,7 +5,9 @@ import { ResponseCache } from '../platform/response-cache';
 import { KeyValueStore } from '../platform/storage';
 import { AuthService } from '../services/auth.service';
 import { LanguageService } from '../services/language.service';
+import { DownloadService } from '../services/downloads.service';
 import { ProgressService } from '../services/progress.service';
+import { TopicsService } from '../services/topics.service';
 import { TranslationService } from '../platform/translate';
 import { MenuController } from '../platform/menu';
 import { DiagnosticLog } from '../platform/log';
@@ -27,6 +29,8 @@ export function installTestHooks(): void {
     log: DiagnosticLog,
     http: HttpClient,
     progress: ProgressService,
+    downloads: DownloadService,
+    topics: TopicsService,
   };
   for (const [name, type] of Object.entries(shared)) {
     Object.defineProperty(hooks, name, { get: () => inject<unknown>(type), enumerable: true });

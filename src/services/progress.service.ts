@@ -1,5 +1,6 @@
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
+import { asKeptCourses, courseKey, listedSeconds, ProgressSnapshot, type KeptCourse, type KeptTopic } from './course-progress';
 import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord, type TopicRecord } from './records';
 
@@ -33,6 +34,8 @@ export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 export const FINISHED_SHARE = 0.95;
 
 const LAST_COURSE = 'progress:lastCourse';
+/** Every course the learner opened, with its topics' lengths and how far each is watched, in one record. */
+const COURSES = 'progress:courses';
 /** A setting of the device, not of a learner. */
 const RATE_KEY = 'progress:playbackRate';
 
@@ -46,6 +49,11 @@ export class ProgressService {
   private readonly account = inject(LearnerAccount);
   /** Records read or written in this run, so that a save need not read first and can start at once. */
   private readonly known = new Map<string, TopicProgress | null>();
+  /** The kept courses of the learner last read, so that every save and every screen shares one copy. */
+  private kept: { key: string; courses: Promise<Map<string, KeptCourse>> } | null = null;
+  /** Writes of the kept courses, one after the other, so that a slow one never lands after a later one. */
+  private keptWrites: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   async getTopic(courseId: unknown, topic: TopicRecord, index: number): Promise<TopicProgress | null> {
     const key = await this.learnerKey(topicKey(courseId, topic, index));
@@ -71,8 +79,43 @@ export class ProgressService {
     };
     if (key === null) return progress;
     this.known.set(key, progress);
-    await this.kv.set(key, progress);
+    await Promise.all([this.kv.set(key, progress), this.keepTopic(courseId, topicId(topic, index), index, progress)]);
     return progress;
+  }
+
+  /**
+   * The records of a course's topics, read as its playlist opens; the topics' listed lengths and how far
+   * each is watched are kept with them, so that the course list can show the course's share without it.
+   */
+  async openCourse(courseId: unknown, topics: readonly TopicRecord[]): Promise<(TopicProgress | null)[]> {
+    const states = await Promise.all(topics.map((t, i) => this.getTopic(courseId, t, i).catch(() => null)));
+    const keys = await Promise.all(topics.map((t, i) => this.learnerKey(topicKey(courseId, t, i))));
+    await this.updateKept(courseId, () => ({
+      topics: topics.map((t, i): KeptTopic => {
+        // A position saved while the records were being read is newer than what was read.
+        const key = keys[i];
+        const state = key !== null && this.known.has(key) ? (this.known.get(key) ?? null) : states[i];
+        return {
+          key: topicId(t, i),
+          duration: state && state.duration > 0 ? state.duration : listedSeconds(t.duration),
+          position: state?.position ?? 0,
+          finished: state?.finished ?? false,
+        };
+      }),
+    }));
+    return states;
+  }
+
+  /** Every course the learner opened, measured; empty while nobody is signed in. */
+  async getCourses(): Promise<ProgressSnapshot> {
+    const courses = await this.keptCourses();
+    return new ProgressSnapshot(courses === null ? new Map() : new Map(courses));
+  }
+
+  /** Calls `listener` whenever a course's share may have changed; returns the call that stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The place a topic should start from: its saved position, or the beginning once watched to the end. */
@@ -143,6 +186,55 @@ export class ProgressService {
     if (known !== null) await this.kv.set(RATE_KEY, known);
   }
 
+  /** A saved position reaches the course's kept topics, when the course was opened with that topic. */
+  private keepTopic(courseId: unknown, key: string, index: number, progress: TopicProgress): Promise<void> {
+    return this.updateKept(courseId, (course) => {
+      if (!course) return null;
+      // The topic at its place, or where it moved to when the course changed since it was opened.
+      const at = course.topics[index]?.key === key ? index : course.topics.findIndex((t) => t.key === key);
+      if (at < 0) return null;
+      const topics = course.topics.slice();
+      const before = topics[at];
+      topics[at] = {
+        key,
+        duration: progress.duration > 0 ? progress.duration : before.duration,
+        position: progress.position,
+        finished: progress.finished,
+      };
+      return { topics };
+    });
+  }
+
+  /** Replaces one kept course by what `change` makes of it (null leaves it), then writes them all. */
+  private async updateKept(courseId: unknown, change: (course: KeptCourse | undefined) => KeptCourse | null): Promise<void> {
+    const [key, courses] = await Promise.all([this.learnerKey(COURSES), this.keptCourses()]);
+    if (key === null || courses === null) return;
+    const id = courseKey(courseId);
+    const next = change(courses.get(id));
+    if (next === null) return;
+    // Entries are replaced, never changed, so that a snapshot already handed out stays as it was.
+    courses.set(id, next);
+    const record = Object.fromEntries(courses);
+    const write = this.keptWrites.then(() => this.kv.set(key, record));
+    this.keptWrites = write.catch(() => undefined);
+    for (const listener of this.listeners) listener();
+    await write;
+  }
+
+  /** The signed-in learner's kept courses, read once per learner; null while nobody is signed in. */
+  private async keptCourses(): Promise<Map<string, KeptCourse> | null> {
+    const key = await this.learnerKey(COURSES);
+    if (key === null) return null;
+    if (this.kept?.key !== key) {
+      const courses = this.kv.get(key).then(asKeptCourses);
+      this.kept = { key, courses };
+      courses.catch(() => {
+        if (this.kept?.courses === courses) this.kept = null;
+      });
+    }
+    return this.kept.courses;
+  }
+
   /** Where the signed-in learner's record of `name` is kept; null while nobody is signed in. */
   private async learnerKey(name: string): Promise<string | null> {
     const account = await this.account.key();
@@ -152,9 +244,13 @@ export class ProgressService {
 
 /** One topic: the course id and the topic's video address, or its place when it has none. */
 function topicKey(courseId: unknown, topic: TopicRecord, index: number): string {
-  const alias = typeof topic.alias === 'string' && topic.alias !== '' ? topic.alias : '#' + index;
   // The id is encoded so that no id and alias pair can spell another pair's key.
-  return `progress:${encodeURIComponent(String(courseId))}:${alias}`;
+  return `progress:${courseKey(courseId)}:${topicId(topic, index)}`;
+}
+
+/** A topic among its course's: its video address, or its place when it has none. */
+function topicId(topic: TopicRecord, index: number): string {
+  return typeof topic.alias === 'string' && topic.alias !== '' ? topic.alias : '#' + index;
 }
 
 function lastTopicKey(courseId: unknown): string {

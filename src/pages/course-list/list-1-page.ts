@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
@@ -12,7 +13,9 @@ import type { CourseRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
 import { loadHomeOnScreen, type LoadPhase } from '../tags/load-home';
+import { ProgressWatch } from '../tags/progress-watch';
 import { canOpen, courseCoverAddress, courseDescription, courseTitle, selectCourses } from './select-courses';
+import '../../components/course-progress';
 import '../../components/preload-image';
 import '../../platform/nav-bar';
 
@@ -37,6 +40,7 @@ export class CourseListPage extends LitElement {
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
   private readonly loading = this.loadingCtrl.create();
+  private readonly progress = new ProgressWatch(this);
 
   /** The title in the navigation bar. */
   get tag_name(): string {
@@ -85,17 +89,20 @@ export class CourseListPage extends LitElement {
   /** One row; only those near the screen exist, so each says where it stands in the whole list. */
   private renderRow(course: CourseRecord, i: number) {
     const title = courseTitle(course);
+    const progress = this.progress.snapshot.course(course.id);
     return html`<div class="item" role="listitem" aria-setsize=${this.list1.length} aria-posinset=${i + 1}>
       <button
         class="row"
         ?disabled=${!canOpen(course)}
         aria-labelledby="title-${i} desc-${i}"
+        aria-describedby=${ifDefined(progress ? `progress-${i}` : undefined)}
         @click=${() => this.goToTopics(course.id)}
       >
         <preload-image class="avatar-image" lazy src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
         <span class="text">
           <span class="title" id="title-${i}" dir="auto">${title}</span>
           <span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span>
+          ${progress ? html`<course-progress id="progress-${i}" .value=${progress.share} ?finished=${progress.finished}></course-progress>` : nothing}
         </span>
       </button>
     </div>`;
@@ -167,6 +174,10 @@ export class CourseListPage extends LitElement {
       .title,
       .description {
         max-inline-size: 100%;
+      }
+      course-progress {
+        align-self: stretch;
+        margin-block-start: var(--qx-space-1);
       }
       /* Their own direction orders the words; the layout's start edge, not theirs, places the lines. */
       .text:dir(ltr) > * {

@@ -7,6 +7,8 @@ import { NavigationStack } from '../../platform/navigation';
 import { Translator } from '../../platform/translate';
 import { ProgressService, type LastCourse } from '../../services/progress.service';
 import { asPathSegment, isPlainFileName } from './gather-tags';
+import { ProgressWatch } from './progress-watch';
+import '../../components/course-progress';
 import '../../components/preload-image';
 
 // The packaged course covers are three times as wide as high, as in the course list.
@@ -24,6 +26,7 @@ export class ContinueWatching extends LitElement {
   private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
+  private readonly watch = new ProgressWatch(this, () => (this.getRootNode() as ShadowRoot).host ?? null);
   private stopListening: (() => void) | null = null;
 
   override connectedCallback(): void {
@@ -45,6 +48,7 @@ export class ContinueWatching extends LitElement {
     const last = this.last;
     if (!last) return nothing;
     const name = last.name;
+    const progress = this.watch.snapshot.course(last.course_id);
     return html`<section aria-labelledby="continue-heading">
       <h2 id="continue-heading" class="label">${this.i18n.t('CONTINUE_WATCHING')}</h2>
       <button class="card" @click=${this.onOpen}>
@@ -52,6 +56,7 @@ export class ContinueWatching extends LitElement {
         <span class="text">
           <span class="name" dir="auto">${name}</span>
           <span class="topic">${this.i18n.t('TOPIC_N_OF_M', { n: last.topicIndex + 1, m: last.topicsCount })}</span>
+          <course-progress .value=${progress?.share ?? 0} ?finished=${progress?.finished ?? false}></course-progress>
         </span>
       </button>
     </section>`;
@@ -118,11 +123,15 @@ export class ContinueWatching extends LitElement {
       overflow: hidden;
     }
     .text {
+      flex: 1 1 auto;
       display: flex;
       flex-direction: column;
       align-items: start;
       gap: var(--qx-space-1);
       min-inline-size: 0;
+    }
+    course-progress {
+      align-self: stretch;
     }
     .name {
       max-inline-size: 100%;

@@ -11,8 +11,9 @@ import { Translator } from '../../platform/translate';
 import type { TagRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from './catalogue-styles';
-import { gatherTags, tagCoverAddress, tagName } from './gather-tags';
+import { courseList, gatherTags, tagCoverAddress, tagName } from './gather-tags';
 import { loadHomeOnScreen, type LoadPhase } from './load-home';
+import { ProgressWatch } from './progress-watch';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
@@ -32,12 +33,16 @@ export class TagsPage extends LitElement {
   @state() private phase: LoadPhase = 'loading';
   /** The tiles two by two, as the grid draws them: a row at a time, and only the rows near the screen. */
   private rows: TagRecord[][] = [];
+  /** The catalogue's courses, for the count of those begun per tag. */
+  @state() private courses: unknown[] = [];
 
   private readonly nav = inject(NavigationStack);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly staticService = inject(StaticService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
+  private readonly progress = new ProgressWatch(this);
+  private begun = new Map<number | string, number>();
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
 
@@ -49,6 +54,7 @@ export class TagsPage extends LitElement {
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('listing')) this.rows = inPairs(this.listing);
+    this.begun = this.progress.snapshot.inProgressPerTag(this.courses);
   }
 
   override firstUpdated(): void {
@@ -91,10 +97,12 @@ export class TagsPage extends LitElement {
   /** One tile; only those near the screen exist, so each says where it stands in the whole list. */
   private renderTile(tag: TagRecord, index: number) {
     const name = tagName(tag);
+    const begun = this.begun.get(tag.id) ?? 0;
     return html`<div class="cell" role="listitem" aria-setsize=${this.listing.length} aria-posinset=${index + 1}>
       <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
         <background-image class="category-heading" lazy src=${tagCoverAddress(tag.id)}>
           <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
+          ${begun > 0 ? html`<span class="in-progress">${this.i18n.t('IN_PROGRESS_COUNT', { n: begun })}</span>` : nothing}
         </background-image>
       </button>
     </div>`;
@@ -118,7 +126,10 @@ export class TagsPage extends LitElement {
       request: () => this.staticService.getAvailableTags(),
       loading: this.loading,
       log: this.log,
-      show: (home) => (this.listing = gatherTags(home)),
+      show: (home) => {
+        this.listing = gatherTags(home);
+        this.courses = courseList(home);
+      },
       hasRows: () => this.listing.length > 0,
       phase: (phase) => (this.phase = phase),
     });
@@ -218,6 +229,23 @@ export class TagsPage extends LitElement {
         line-height: 1.25;
         text-align: center;
         overflow-wrap: anywhere;
+      }
+      /* The count of courses begun, a small label in the tile's top corner at the line's end. */
+      .in-progress {
+        position: absolute;
+        inset-block-start: var(--qx-space-2);
+        inset-inline-end: var(--qx-space-2);
+        max-inline-size: calc(100% - 2 * var(--qx-space-2));
+        padding: 2px var(--qx-space-2);
+        border-radius: 999px;
+        background: rgb(255 255 255 / 92%);
+        color: #0b1222;
+        font-size: 0.75rem;
+        font-weight: 600;
+        line-height: 1.4;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
       }
     `,
   ];

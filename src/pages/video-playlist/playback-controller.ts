@@ -1,6 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
+import { listedSeconds, topicShare } from '../../services/course-progress';
 import { ProgressService } from '../../services/progress.service';
 import type { CourseRecord, TopicRecord } from '../../services/records';
 
@@ -35,6 +36,8 @@ export interface PlaybackOptions {
 export class PlaybackController implements ReactiveController {
   /** Positions of the topics watched to the end. */
   finished: ReadonlySet<number> = new Set();
+  /** How much of each topic is watched, from 0 to 1, by position. */
+  watched: readonly number[] = [];
   /** Seconds before the next topic starts by itself; null while no countdown runs. */
   countdown: number | null = null;
 
@@ -100,18 +103,26 @@ export class PlaybackController implements ReactiveController {
     this.positioned = false;
   }
 
-  /** The topic played last in a course and the topics of `topics` watched to the end. */
-  async readMarks(topics: TopicRecord[]): Promise<{ last: number | null; finished: Set<number> }> {
+  /**
+   * The topic played last in a course, the topics of `topics` watched to the end and how much of each is
+   * watched; the course's topics are kept with the learner's records as they are read.
+   */
+  async readMarks(topics: TopicRecord[]): Promise<{ last: number | null; finished: Set<number>; watched: number[] }> {
     const { courseId } = this.options.state();
     const [last, states] = await Promise.all([
       this.progress.getLastTopic(courseId).catch(() => null),
-      Promise.all(topics.map((t, i) => this.progress.getTopic(courseId, t, i).catch(() => null))),
+      this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)),
     ]);
-    return { last, finished: new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))) };
+    return {
+      last,
+      finished: new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))),
+      watched: states.map((s, i) => topicShare(s, listedSeconds(topics[i].duration))),
+    };
   }
 
-  showFinished(finished: ReadonlySet<number>): void {
+  showFinished(finished: ReadonlySet<number>, watched = this.watched): void {
     this.finished = finished;
+    this.watched = watched;
     this.host.requestUpdate();
   }
 
@@ -124,6 +135,7 @@ export class PlaybackController implements ReactiveController {
     this.progress
       .saveTopic(courseId, topic, index, video.currentTime, video.duration, ended)
       .then((saved) => {
+        this.showWatched(index, topicShare(saved, listedSeconds(topic.duration)));
         if (saved.finished && !this.finished.has(index)) {
           this.showFinished(new Set([...this.finished, index]));
           this.rememberCourse();
@@ -168,6 +180,15 @@ export class PlaybackController implements ReactiveController {
         .saveLastTopic(courseId, course, index, this.finished.size)
         .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
     }
+  }
+
+  /** A topic's share as saved; the list is drawn again only when the percentage it shows changes. */
+  private showWatched(index: number, share: number): void {
+    if (index >= this.watched.length || Math.floor(share * 100) === Math.floor((this.watched[index] ?? 0) * 100)) return;
+    const watched = this.watched.slice();
+    watched[index] = share;
+    this.watched = watched;
+    this.host.requestUpdate();
   }
 
   private stopSaving(): void {

@@ -106,7 +106,9 @@ export const playerStyles = css`
     block-size: calc(100% - var(--player-bar-size));
     object-fit: contain;
   }
-  .failure {
+  /* The cards over the picture: the failure text and the next-topic countdown. */
+  .failure,
+  .up-next {
     display: flex;
     flex-direction: column;
     align-items: center;
@@ -116,6 +118,7 @@ export const playerStyles = css`
     border-radius: var(--qx-radius);
     background: rgb(0 0 0 / 75%);
     color: #fff;
+    /* The controller sets no usable line height for what it holds. */
     line-height: 1.4;
     text-align: center;
   }
@@ -163,18 +166,7 @@ export const playerStyles = css`
     display: none;
   }
   .up-next {
-    display: flex;
-    flex-direction: column;
-    align-items: center;
     gap: var(--qx-space-2);
-    max-inline-size: 90%;
-    padding: var(--qx-space-3) var(--qx-space-4);
-    border-radius: var(--qx-radius);
-    background: rgb(0 0 0 / 75%);
-    color: #fff;
-    /* The controller sets no usable line height for what it holds. */
-    line-height: 1.4;
-    text-align: center;
     pointer-events: auto;
   }
   .up-next > * {

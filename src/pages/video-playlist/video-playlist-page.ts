@@ -10,8 +10,11 @@ import { Translator } from '../../platform/translate';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
 import { TopicsService } from '../../services/topics.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
+import { DownloadController } from './download-controller';
 import { PlaybackController } from './playback-controller';
 import { text } from './display-text';
+import './course-download';
+import './topic-download';
 import './topic-list';
 import './topic-player';
 import '../../platform/nav-bar';
@@ -45,6 +48,12 @@ export class VideoPlaylistPage extends LitElement {
     state: () => ({ courseId: this.navParams.course_id, course: this.course, topics: this.topics, index: this.playingIndex }),
     play: (topic) => this.playMedia(topic),
   });
+  private readonly downloads = new DownloadController(this, () => ({
+    courseId: this.navParams.course_id,
+    course: this.course,
+    topics: this.topics,
+    index: this.playingIndex,
+  }));
   private loading: Loading | null = null;
   /** The address given to the player, so that the same video is never loaded twice. */
   private source = '';
@@ -88,12 +97,29 @@ export class VideoPlaylistPage extends LitElement {
         ${this.stored ? this.renderStoredNotice() : nothing}
         ${this.failed
           ? this.renderFailure()
-          : html`<topic-list
-              .topics=${this.topics}
-              .current=${this.playingIndex}
-              .finished=${this.playback.finished}
-              @topic-select=${(e: CustomEvent<TopicRecord>) => this.playMedia(e.detail)}
-            ></topic-list>`}
+          : html`${this.downloads.available && this.topics.length > 0
+                ? html`<course-download .downloads=${this.downloads} .view=${this.downloads.course()} ?prefetch=${this.downloads.prefetchNext}></course-download>`
+                : nothing}
+              <topic-list
+                .topics=${this.topics}
+                .current=${this.playingIndex}
+                .finished=${this.playback.finished}
+                .watched=${this.playback.watched}
+                @topic-select=${(e: CustomEvent<TopicRecord>) => this.playMedia(e.detail)}
+                >${this.downloads.available
+                  ? this.topics.map((topic, i) =>
+                      !this.downloads.hasClip(i)
+                        ? nothing
+                        : html`<topic-download
+                          slot="row-${i}"
+                          .downloads=${this.downloads}
+                          .index=${i}
+                          .name=${text(topic.name)}
+                          .view=${this.downloads.topic(i)}
+                        ></topic-download>`,
+                    )
+                  : nothing}</topic-list
+              >`}
       </div>
     `;
   }
@@ -194,9 +220,9 @@ export class VideoPlaylistPage extends LitElement {
   /** Opens the course on the topic last played, and marks the topics watched to the end. */
   private async restoreCourse(): Promise<void> {
     const topics = this.topics;
-    const { last, finished } = await this.playback.readMarks(topics);
+    const { last, finished, watched } = await this.playback.readMarks(topics);
     if (this.gone || topics !== this.topics) return;
-    this.playback.showFinished(finished);
+    this.playback.showFinished(finished, watched);
     // A topic asked for (the "continue watching" card) first, else the one played last, else the first.
     const asked = this.navParams.topic_index;
     const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;

@@ -1,0 +1,442 @@
+import { rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount, type NewAccount } from '../server/accounts';
+import { hashPassword } from '../server/passwords';
+import { activeScreen, loginAs, readIndexedDb } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { CountingProxy, type ClipFetch } from './support/counting-proxy';
+import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { buildOffline } from './support/offline-build';
+import { shotPath } from './support/screenshots';
+
+const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-downloads-${process.pid}`);
+const MEDIA = resolve(import.meta.dirname, '..', 'server', 'media');
+// Two learners of one phone, with names that nothing else on the device could spell.
+const ONE: NewAccount = {
+  username: 'mary.somerville',
+  email: 'mary@somerville.example',
+  display_name: 'Mistress Mary',
+  first_name: 'Mary',
+  last_name: 'Somerville',
+  contact: '+44 20 7946 0101',
+  password: 'mechanism-heavens-1',
+};
+const TWO: NewAccount = { ...ONE, username: 'emmy.noether', email: 'emmy@noether.example', display_name: 'Doctor Emmy', first_name: 'Emmy', last_name: 'Noether', password: 'invariant-rings-1' };
+/** Small ranges, so that the demo's short clips take several. */
+const CHUNK = 16 * 1024;
+
+interface Status {
+  state: string;
+  stored: number;
+  size: number | null;
+  error?: string;
+}
+interface Hooks {
+  downloads: {
+    chunkBytes: number;
+    retryBaseMs: number;
+    maxTries: number;
+    download(id: number, course: unknown, indexes?: number[]): Promise<void>;
+    status(address: unknown): Status;
+    pause(address: unknown): Promise<void>;
+    resume(address: unknown): Promise<void>;
+    remove(id: number, indexes?: number[]): Promise<void>;
+    list(): Promise<{ id: string; bytes: number; complete: boolean }[]>;
+    estimate(): Promise<{ usage: number; quota: number } | null>;
+    sizes(urls: string[]): Promise<(number | null)[]>;
+    clipsOf(course: unknown): string[];
+  };
+  topics: { getCourseData(id: number): Promise<{ topics: { alias: string }[] }> };
+}
+
+let browser: Browser;
+let demo: Demo;
+let proxy: CountingProxy;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+/** Runs `fn` in the page with the app's shared instances, after making ranges small and retries quick. */
+const hooks = <T, A = undefined>(fn: (h: Hooks, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  page.evaluate(
+    `(async () => { const h = window.qxTestHooks; h.downloads.chunkBytes = ${CHUNK}; h.downloads.retryBaseMs = 50; return (${fn.toString()})(h, ${JSON.stringify(arg ?? null)}); })()`,
+  ) as Promise<T>;
+
+/** A size as the app writes it below 1 MB. */
+const kb = (n: number) => `${new Intl.NumberFormat('en', { maximumFractionDigits: n / 1024 >= 100 ? 0 : 1 }).format(n / 1024)} KB`;
+const clipPath = (url: string) => new URL(url).pathname;
+const sizeOf = (url: string) => statSync(resolve(MEDIA, clipPath(url).split('/').pop()!)).size;
+
+/** The course's clip addresses, read through the app. */
+const clipsOfCourse = (id: number) => hooks(async (h, courseId) => h.downloads.clipsOf(await h.topics.getCourseData(courseId)), id);
+const startDownload = (id: number, indexes?: number[]) =>
+  hooks(async (h, [courseId, which]) => h.downloads.download(courseId, await h.topics.getCourseData(courseId), which ?? undefined), [id, indexes ?? null] as const);
+const statusOf = (url: string) => hooks((h, u) => h.downloads.status(u), url);
+
+/** Every byte of a clip passed on once: the bodies follow each other without a gap or an overlap. */
+function expectEachByteOnce(gets: ClipFetch[], size: number): void {
+  let next = 0;
+  for (const g of gets) {
+    expect(g.first, `a range asked from ${g.first} after ${next} bytes`).toBe(next);
+    next += g.sent;
+  }
+  expect(next).toBe(size);
+}
+
+async function signedIn(): Promise<void> {
+  await loginAs(page, proxy.url, DEMO_USER, DEMO_PASSWORD);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+}
+
+beforeAll(async () => {
+  await buildOffline(DIST);
+  demo = await startDemo({ staticDir: DIST });
+  proxy = new CountingProxy(demo.url);
+  await proxy.start();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.stop();
+  await demo?.stop();
+  rmSync(DIST, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  page = await context.newPage();
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  proxy.fetches.length = 0;
+  proxy.cutNextAfter = null;
+  proxy.slowMs = 0;
+  proxy.refuseNext = 0;
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+describe('a download', () => {
+  it('cut halfway through a range resumes at the first byte missing: no byte of the clip is fetched twice', async () => {
+    await signedIn();
+    const [first] = await clipsOfCourse(1);
+    const size = sizeOf(first);
+    proxy.fetches.length = 0;
+    // The connection breaks 5000 bytes into the first range's answer.
+    proxy.cutNextAfter = 5000;
+    await startDownload(1, [0]);
+    await expect.poll(() => statusOf(first).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    const gets = proxy.gets(clipPath(first));
+    expect(gets[0].sent).toBe(5000);
+    expect(gets[1].first).toBe(5000);
+    expectEachByteOnce(gets, size);
+    expect(await statusOf(first)).toMatchObject({ state: 'done', stored: size, size });
+  });
+
+  it('survives a restart: the next start carries on from the bytes stored, not from zero', async () => {
+    await signedIn();
+    const [, second] = await clipsOfCourse(1);
+    const size = sizeOf(second);
+    proxy.slowMs = 60;
+    await startDownload(1, [1]);
+    await expect.poll(() => statusOf(second).then((s) => s.stored), { timeout: 20_000 }).toBeGreaterThan(CHUNK * 2);
+    await page.close();
+    proxy.slowMs = 0;
+    const before = proxy.gets(clipPath(second)).length;
+
+    page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(proxy.url);
+    await expect.poll(() => statusOf(second).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    const after = proxy.gets(clipPath(second)).slice(before);
+    // The range that was arriving at the close is asked for again from the end of what was stored.
+    expect(after[0].first).toBeGreaterThanOrEqual(CHUNK * 2);
+    expect(after[0].first % CHUNK).toBe(0);
+    let next = after[0].first;
+    for (const g of after) {
+      expect(g.first).toBe(next);
+      next += g.sent;
+    }
+    expect(next).toBe(size);
+    expect(await statusOf(second)).toMatchObject({ state: 'done', stored: size });
+  });
+
+  it('plays offline after a restart and seeks into the middle, answered by the worker from storage', async () => {
+    await signedIn();
+    const clips = await clipsOfCourse(1);
+    await startDownload(1);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => 'qxTestHooks' in window && navigator.serviceWorker.controller !== null);
+    const played = await page.evaluate(async (src) => {
+      const v = document.createElement('video');
+      v.crossOrigin = 'anonymous';
+      v.muted = true;
+      v.preload = 'auto';
+      v.src = src;
+      document.body.append(v);
+      await new Promise((res, rej) => {
+        v.onloadedmetadata = res;
+        v.onerror = () => rej(new Error(`media error ${v.error?.code}`));
+      });
+      v.currentTime = v.duration / 2;
+      await new Promise((res) => (v.onseeked = res));
+      await v.play();
+      await new Promise((res) => setTimeout(res, 300));
+      return { duration: v.duration, time: v.currentTime, ready: v.readyState };
+    }, clips[1]);
+    expect(played.duration).toBeGreaterThan(1);
+    expect(played.time).toBeGreaterThanOrEqual(played.duration / 2);
+    expect(played.ready).toBeGreaterThanOrEqual(2);
+    // The course itself opens offline from the reply kept with the download.
+    const course = await page.evaluate(() => fetch('/api/courses/1').then((r) => r.json() as Promise<{ topics: unknown[] }>));
+    expect(course.topics.length).toBe(clips.length);
+  });
+
+  it('pauses and resumes where it stopped; deleting frees the space and empties the list', async () => {
+    await signedIn();
+    const clips = await clipsOfCourse(2);
+    proxy.slowMs = 60;
+    await startDownload(2, [0]);
+    await expect.poll(() => statusOf(clips[0]).then((s) => s.stored), { timeout: 20_000 }).toBeGreaterThan(CHUNK);
+    await hooks((h, u) => h.downloads.pause(u), clips[0]);
+    expect((await statusOf(clips[0])).state).toBe('paused');
+    proxy.slowMs = 0;
+    await hooks((h, u) => h.downloads.resume(u), clips[0]);
+    await expect.poll(() => statusOf(clips[0]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expectEachByteOnce(proxy.gets(clipPath(clips[0])), sizeOf(clips[0]));
+
+    await startDownload(2);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    const listed = await hooks((h) => h.downloads.list());
+    expect(listed).toEqual([expect.objectContaining({ id: '2', complete: true, bytes: [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0) })]);
+    const before = (await hooks((h) => h.downloads.estimate()))!.usage;
+    await hooks((h) => h.downloads.remove(2));
+    expect(await hooks((h) => h.downloads.list())).toEqual([]);
+    expect((await statusOf(clips[0])).state).toBe('none');
+    await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage, { timeout: 10_000 }).toBeLessThan(before);
+  });
+
+  it('tries a failing range again after a growing pause, then marks the topic failed; Retry carries on from the stored bytes', async () => {
+    await signedIn();
+    const [first] = await clipsOfCourse(5);
+    await openPlaylist(5);
+    proxy.slowMs = 60;
+    await startDownload(5, [0]);
+    await expect.poll(() => statusOf(first).then((s) => s.stored), { timeout: 20_000 }).toBeGreaterThanOrEqual(CHUNK);
+    // From now on the service answers 503, as many times as the download tries.
+    proxy.refuseNext = 100;
+    proxy.slowMs = 0;
+    await expect.poll(() => statusOf(first).then((s) => s.state), { timeout: 20_000 }).toBe('failed');
+    const refused = proxy.gets(clipPath(first)).filter((g) => g.status === 503);
+    expect(refused.length).toBe(5);
+    const { stored } = await statusOf(first);
+    const retry = topicControls().first().locator('button');
+    await expect.poll(() => retry.getAttribute('aria-label')).toMatch(/^Retry: /);
+    proxy.refuseNext = 0;
+    await retry.click();
+    await expect.poll(() => statusOf(first).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    // The first range after Retry starts at the first byte missing, and no byte came twice.
+    expect(proxy.gets(clipPath(first)).find((g) => g.status === 206 && g.first === stored)).toBeTruthy();
+    expectEachByteOnce(
+      proxy.gets(clipPath(first)).filter((g) => g.status === 206),
+      sizeOf(first),
+    );
+  });
+
+  it('stops on a full device with its reason, and lists nothing as complete', async () => {
+    await signedIn();
+    // The store refuses the twelfth piece as a full disk would (Chromium's quota override does not reach IndexedDB here).
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      let pieces = 0;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        if (this.name === 'pieces' && ++pieces > 11) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const clips = [...new Set(await clipsOfCourse(3))];
+    await openPlaylist(3);
+    await startDownload(3);
+    // The playlist says so in an alert and in its course control.
+    await expect.poll(() => page.locator('qx-alert [role=alertdialog]').textContent(), { timeout: 20_000 }).toContain('Not enough space on this device');
+    expect(await courseControl().locator('.state').textContent()).toContain('Not enough space');
+    let states: Status[] = [];
+    await expect
+      .poll(async () => (states = await Promise.all(clips.map(statusOf))).some((s) => s.error === 'quota'), { timeout: 20_000 })
+      .toBe(true)
+      .catch((err: Error) => {
+        throw new Error(`${err.message}: ${JSON.stringify(states)}`);
+      });
+    // The clips before it whole, the one under way stopped, the others left waiting.
+    const failed = states.findIndex((s) => s.state === 'failed');
+    expect(failed).toBeGreaterThan(0);
+    expect(states.map((s) => s.state)).toEqual(states.map((_, i) => (i < failed ? 'done' : i === failed ? 'failed' : 'queued')));
+    expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '3', complete: false })]);
+  });
+});
+
+/** Screenshots kept when QX_KEEP_SHOTS names a folder, else only when the test fails. */
+const shot = (name: string) => (process.env.QX_KEEP_SHOTS ? join(process.env.QX_KEEP_SHOTS, name) : shotPath(name));
+const nav = (name: string, params: Record<string, unknown> = {}) =>
+  page.evaluate(([n, p]) => (window as unknown as { qxTestHooks: { nav: { push(n: string, p: unknown): Promise<void> } } }).qxTestHooks.nav.push(n, p), [name, params] as const);
+const courseControl = () => page.locator('video-playlist-page course-download');
+const topicControls = () => page.locator('video-playlist-page topic-download');
+const alertButton = (text: string) => page.locator('qx-alert button', { hasText: text });
+
+async function openPlaylist(id: number): Promise<void> {
+  await nav('video-playlist-page', { course_id: id });
+  await expect.poll(() => page.locator('video-playlist-page topic-list .row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await courseControl().waitFor();
+}
+
+describe('downloads on screen', () => {
+  it('asks with the size and the free space, shows the progress as a progress bar at least every half second, beside playback without long tasks', async () => {
+    await signedIn();
+    await openPlaylist(1);
+    const clips = [...new Set(await clipsOfCourse(1))];
+    const total = clips.reduce((n, u) => n + sizeOf(u), 0);
+    // Playback of the first topic runs beside the download; the main thread's long tasks are counted.
+    await page.locator('video-playlist-page topic-list .row').first().click();
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
+    });
+    // Slow enough that the download lasts several updates even where the machine is busy.
+    proxy.slowMs = 40;
+    await courseControl().locator('.start').click();
+    await alertButton('Download').waitFor();
+    const asked = await page.locator('qx-alert [role=alertdialog]').textContent();
+    expect(asked).toContain(`${kb(total)} to download.`);
+    expect(asked).toMatch(/\d+(\.\d)? (MB|GB) free on this device/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot('download-ask-en.png') });
+    await alertButton('Download').click();
+
+    const bar = courseControl().locator('[role=progressbar]');
+    await bar.waitFor();
+    const seen: { at: number; value: string }[] = [];
+    while ((await courseControl().locator('.state').textContent())?.startsWith('Downloading') || seen.length === 0) {
+      const value = await bar.getAttribute('aria-valuetext').catch(() => null);
+      if (value !== null && value !== seen.at(-1)?.value) seen.push({ at: Date.now(), value });
+      if (seen.length === 3) await page.screenshot({ path: shot('download-progress-en.png') });
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => courseControl().locator('.state').textContent(), { timeout: 20_000 }).toBe('Downloaded');
+    expect(seen.length).toBeGreaterThan(3);
+    const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
+    expect(Math.max(...gaps)).toBeLessThan(600);
+    expect(seen[0].value).toMatch(/^\d+ %, .+ of .+$/);
+    // Every row shows its topic as downloaded.
+    await expect.poll(() => topicControls().evaluateAll((els) => els.map((e) => e.shadowRoot!.querySelector('button')!.className.trim()))).toEqual(
+      (await topicControls().all()).map(() => 'control done'),
+    );
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(`long tasks during the download: ${JSON.stringify(longTasks)}`);
+    expect(longTasks.filter((d) => d > 50)).toEqual([]);
+    await page.screenshot({ path: shot('download-done-en.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+    await expect.poll(() => courseControl().locator('.state').textContent()).toBe('تم التنزيل');
+    await page.screenshot({ path: shot('download-done-ar.png') });
+  });
+
+  it('lists the course on the Downloads screen; offline after a restart it plays topic 2 from its middle; deleting frees the space', async () => {
+    await signedIn();
+    const clips = await clipsOfCourse(1);
+    await startDownload(1);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    const total = [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.querySelector('app-root') !== null)).toBe(true);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.locator('qx-tags nav-bar .menu').click();
+    await page.locator('app-menu .entry', { hasText: 'Downloads' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shot('menu-en.png') });
+    await page.locator('app-menu .entry', { hasText: 'Downloads' }).click();
+    const row = page.locator('downloads-page .item');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.meta').textContent()).toBe(kb(total));
+    expect(await page.locator('downloads-page .free').textContent()).toMatch(/free on this device/);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: shot('downloads-screen-en.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+    await expect.poll(() => page.locator('downloads-page nav-bar').getAttribute('heading')).toBe('التنزيلات');
+    await page.screenshot({ path: shot('downloads-screen-ar.png') });
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('en'));
+
+    await row.locator('.open').click();
+    await expect.poll(() => page.locator('video-playlist-page topic-list .row').count(), { timeout: 10_000 }).toBe(clips.length);
+    await page.locator('video-playlist-page topic-list .row').nth(1).click();
+    const video = page.locator('video-playlist-page topic-player').locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    const middle = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      v.currentTime = v.duration / 2;
+      await new Promise((res) => v.addEventListener('seeked', res, { once: true }));
+      await v.play();
+      const from = v.currentTime;
+      await new Promise((res) => setTimeout(res, 500));
+      return { from, now: v.currentTime, duration: v.duration, src: v.currentSrc, error: v.error?.code ?? null };
+    });
+    expect(middle.error).toBeNull();
+    expect(middle.src).toBe(clips[1]);
+    expect(middle.from).toBeGreaterThanOrEqual(middle.duration / 2 - 0.5);
+    expect(middle.now).toBeGreaterThan(middle.from);
+
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('downloads-page');
+    const before = (await hooks((h) => h.downloads.estimate()))!.usage;
+    await row.locator('.delete').click();
+    await alertButton('Delete').click();
+    await expect.poll(() => page.locator('downloads-page .empty').isVisible()).toBe(true);
+    await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage, { timeout: 10_000 }).toBeLessThan(before);
+  });
+
+  it('fetches the next topic while one plays, once the learner asks for it', async () => {
+    await signedIn();
+    await openPlaylist(4);
+    const clips = await clipsOfCourse(4);
+    // The first topic is in the player: the second comes at once, the third once the second plays.
+    await courseControl().locator('.prefetch input').check();
+    await expect.poll(() => statusOf(clips[1]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect((await statusOf(clips[2])).state).toBe('none');
+    await page.locator('video-playlist-page topic-list .row').nth(1).click();
+    await expect.poll(() => statusOf(clips[2]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect((await statusOf(clips[0])).state).toBe('none');
+    expect((await statusOf(clips[3])).state).toBe('none');
+    await expect.poll(() => topicControls().nth(2).evaluate((e) => e.shadowRoot!.querySelector('button')!.getAttribute('aria-label'))).toMatch(/^Delete download: /);
+  });
+
+  it("starts the next learner's list empty, leaves nothing naming the learner, and reuses the stored clips", async () => {
+    for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
+    await loginAs(page, proxy.url, ONE.username, ONE.password);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    const clips = [...new Set(await clipsOfCourse(2))];
+    await startDownload(2);
+    for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+    expect(await hooks((h) => h.downloads.list())).toHaveLength(1);
+
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { auth: { doLogout(): Promise<void> } } }).qxTestHooks.auth.doLogout());
+    const kept = await readIndexedDb(page);
+    for (const name of [ONE.username, ONE.email, ONE.display_name, ONE.last_name]) expect(kept).not.toContain(name);
+    expect(await hooks((h) => h.downloads.list())).toEqual([]);
+
+    await loginAs(page, proxy.url, TWO.username, TWO.password);
+    expect(await hooks((h) => h.downloads.list())).toEqual([]);
+    proxy.fetches.length = 0;
+    await startDownload(2);
+    expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '2', complete: true })]);
+    expect(proxy.fetches.filter((f) => f.method === 'GET')).toEqual([]);
+    // The first learner's copy stays theirs when the second deletes theirs.
+    await hooks((h) => h.downloads.remove(2));
+    expect((await statusOf(clips[0])).state).toBe('done');
+  });
+});
