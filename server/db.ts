@@ -5,6 +5,16 @@ import { CLIPS, COURSES, TAGS } from './catalogue';
 
 export type Db = Database.Database;
 
+/** Every change to a catalogue table counts up the catalogue's version, which says when the built listing is stale. */
+const CATALOGUE_TRIGGERS = ['tags', 'courses', 'course_tags', 'topics']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) =>
+        `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN UPDATE catalogue_version SET n = n + 1; END;`,
+    ),
+  )
+  .join('\n');
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -67,18 +77,7 @@ CREATE TABLE IF NOT EXISTS catalogue_version (
   n INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO catalogue_version (id, n) VALUES (1, 0);
-CREATE TRIGGER IF NOT EXISTS tags_insert AFTER INSERT ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS tags_update AFTER UPDATE ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS tags_delete AFTER DELETE ON tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS courses_insert AFTER INSERT ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS courses_update AFTER UPDATE ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS courses_delete AFTER DELETE ON courses BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS course_tags_insert AFTER INSERT ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS course_tags_update AFTER UPDATE ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS course_tags_delete AFTER DELETE ON course_tags BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS topics_insert AFTER INSERT ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS topics_update AFTER UPDATE ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
-CREATE TRIGGER IF NOT EXISTS topics_delete AFTER DELETE ON topics BEGIN UPDATE catalogue_version SET n = n + 1; END;
+${CATALOGUE_TRIGGERS}
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   recipient TEXT NOT NULL,
