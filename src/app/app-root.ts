@@ -11,7 +11,7 @@ import { NavigationStack } from '../platform/navigation';
 import { Platform, SplashScreen, StatusBar } from '../platform/platform';
 import { TranslationService } from '../platform/translate';
 import { AuthService, USER_CHANGED } from '../services/auth.service';
-import { LANG_KEY, LanguageService } from '../services/language.service';
+import { LanguageService } from '../services/language.service';
 import type { UserRecord } from '../services/records';
 import { deviceLanguage } from './device-language';
 import { GUEST_USER } from './guest-user';
@@ -125,7 +125,7 @@ export class AppRoot extends LitElement {
   private startLanguage(): void {
     this.translation
       .use('en')
-      .then(() => this.restoreLanguage())
+      .then(() => this.language.restore(deviceLanguage(navigator.languages ?? [navigator.language])))
       .catch((err: unknown) => {
         this.log.write('language', err);
         // Without its table every screen shows keys: load it again once the network is back.
@@ -182,14 +182,6 @@ export class AppRoot extends LitElement {
         this.doAuthCheck();
       },
     );
-  }
-
-  /** The language chosen before; on a device where none was, the device's own when the app has it. */
-  private async restoreLanguage(): Promise<void> {
-    const stored = await this.storage.get(LANG_KEY).catch(() => null);
-    if (stored !== null) return this.language.restore();
-    const device = deviceLanguage(navigator.languages ?? [navigator.language]);
-    if (device !== this.translation.currentLang) await this.translation.use(device);
   }
 
   private onLangChange(lang: string): void {

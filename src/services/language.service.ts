@@ -31,9 +31,10 @@ export class LanguageService {
     await this.store.set(LANG_KEY, lang).catch(() => undefined);
   }
 
-  /** Switches to the language chosen before, if any. */
-  async restore(): Promise<void> {
+  /** Switches to the language chosen before; on a device where none was, to `fallback` when given. */
+  async restore(fallback?: LanguageCode): Promise<void> {
     const stored = await this.store.get(LANG_KEY).catch(() => null);
-    if (isLanguage(stored) && stored !== this.translate.currentLang) await this.translate.use(stored);
+    const lang = stored === null ? fallback : isLanguage(stored) ? stored : undefined;
+    if (lang !== undefined && lang !== this.translate.currentLang) await this.translate.use(lang);
   }
 }
