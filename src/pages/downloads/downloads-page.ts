@@ -32,6 +32,8 @@ export class DownloadsPage extends LitElement {
   private readonly size = new SizePipe((key, params) => this.i18n.t(key, params));
   private stop: (() => void) | null = null;
   private refreshing = false;
+  /** A change arrived during a read: read once more when it is done. */
+  private stale = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -91,7 +93,10 @@ export class DownloadsPage extends LitElement {
 
   /** Reads the list and the space again; changes that arrive meanwhile are read once it is done. */
   private async refresh(): Promise<void> {
-    if (this.refreshing) return;
+    if (this.refreshing) {
+      this.stale = true;
+      return;
+    }
     this.refreshing = true;
     try {
       const [courses, estimate] = await Promise.all([this.downloads.list(), this.downloads.estimate().catch(() => null)]);
@@ -102,6 +107,10 @@ export class DownloadsPage extends LitElement {
       this.courses ??= [];
     } finally {
       this.refreshing = false;
+      if (this.stale) {
+        this.stale = false;
+        void this.refresh();
+      }
     }
   }
 
