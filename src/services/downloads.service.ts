@@ -21,6 +21,7 @@ import { KeyValueStore } from '../platform/storage';
 import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord } from './records';
 import { AppConstnats } from './app-constnats';
+import { courseAddress } from './topics.service';
 
 /** Where one clip stands, as the screens show it. */
 export interface ClipStatus {
@@ -93,6 +94,8 @@ export class DownloadService {
   private lastReport = 0;
   /** Set when the device ran out of space, until the learner starts a download again. */
   quotaHit = false;
+  /** Counts changes to which clips learners hold, so that a screen reads them again only when they moved. */
+  holdsChanged = 0;
 
   /** Calls `listener` on every change of a download's state or progress; returns the function that stops it. */
   onChange(listener: () => void): () => void {
@@ -198,6 +201,7 @@ export class DownloadService {
     entry.clips = all;
     entry.holds = { ...entry.holds, [learner]: [...new Set([...(entry.holds[learner] ?? []), ...wanted])] };
     await putCourse(entry);
+    this.holdsChanged++;
     await this.keepReply(courseId, course);
     this.quotaHit = false;
     for (const url of wanted) {
@@ -241,6 +245,7 @@ export class DownloadService {
       await deleteCourse(entry.id);
       if (typeof caches !== 'undefined') await (await caches.open(KEPT_REPLIES)).delete(this.replyAddress(courseId));
     } else await putCourse({ ...entry, holds });
+    this.holdsChanged++;
     await this.dropUnheld();
   }
 
@@ -284,9 +289,9 @@ export class DownloadService {
   }
 
   private replyAddress(courseId: unknown): string {
-    // The address the course's screen asks for (TopicsService's), built here so that no catalogue service
-    // is created, and the response cache's lifetime set, before a screen asks for one.
-    return new URL(this.constants.apiUrl + 'courses/' + encodeURIComponent(String(courseId)), location.href).href;
+    // The address the course's screen asks for, without creating the catalogue service (and setting the
+    // response cache's lifetime) before a screen asks for one.
+    return new URL(courseAddress(this.constants.apiUrl, courseId), location.href).href;
   }
 
   /** The catalogue reply of a downloaded course, where the offline worker answers from when the network fails. */

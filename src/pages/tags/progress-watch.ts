@@ -39,6 +39,8 @@ export class ProgressWatch implements ReactiveController {
         if (active && active === this.screen()) void this.read();
       }),
       this.progress.onChange(() => {
+        // A screen under another reads again when it is back on top, not on every save of a playing video.
+        if (this.nav.active !== undefined && this.nav.active !== this.screen()) return;
         this.timer ??= setTimeout(() => {
           this.timer = undefined;
           void this.read();

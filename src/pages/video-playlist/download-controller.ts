@@ -48,6 +48,11 @@ export class DownloadController implements ReactiveController {
   private readonly size = new SizePipe((key, params) => this.translation.instant(key, params));
   /** The clips the learner holds of this course. */
   private held: ReadonlySet<string> = new Set();
+  /** The service's count of hold changes when `held` was read; progress ticks leave it alone. */
+  private heldAt = -1;
+  private heldOfCourse: unknown;
+  /** The course's clip addresses, worked out once per course reply rather than on every render. */
+  private clipList: { course: unknown; clips: string[] } | null = null;
   private stop: (() => void) | null = null;
   private courseSeen: CourseRecord | null = null;
   private indexSeen = -1;
@@ -202,7 +207,9 @@ export class DownloadController implements ReactiveController {
   }
 
   private clips(): string[] {
-    return this.service.clipsOf(this.read().course);
+    const { course } = this.read();
+    if (this.clipList?.course !== course) this.clipList = { course, clips: this.service.clipsOf(course) };
+    return this.clipList.clips;
   }
 
   /** The clips' states together: the busiest state wins, sizes and bytes add up. */
@@ -234,7 +241,16 @@ export class DownloadController implements ReactiveController {
 
   private async refresh(): Promise<void> {
     const { courseId } = this.read();
-    this.held = await this.service.heldOf(idOf(courseId)).catch(() => new Set<string>());
+    const at = this.service.holdsChanged;
+    if (at !== this.heldAt || courseId !== this.heldOfCourse) {
+      try {
+        this.held = await this.service.heldOf(idOf(courseId));
+        this.heldAt = at;
+        this.heldOfCourse = courseId;
+      } catch {
+        this.held = new Set<string>();
+      }
+    }
     if (this.service.quotaHit && !this.quotaTold) {
       this.quotaTold = true;
       void this.alerts.presentWithOneButton(this.translation.instant('DOWNLOAD_NO_SPACE'), undefined, this.translation.instant('OK')).catch(() => undefined);
