@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { pageLoads } from '../build/preloads';
 
 /**
  * Compressed sizes of a build, by what each start and each screen makes the browser fetch: the files the host
@@ -47,17 +48,6 @@ export function gzipSize(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
 }
 
-/** Files (relative to the build folder) that the host page itself loads. */
-export function pageFiles(html: string): string[] {
-  const files: string[] = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const rel = /\brel="([^"]*)"/.exec(tag)?.[1];
-    const url = /\b(?:src|href)="([^"]*)"/.exec(tag)?.[1];
-    if (url && (tag.startsWith('<script') || rel === 'modulepreload' || rel === 'stylesheet')) files.push(url.replace(/^\.\//, ''));
-  }
-  return files;
-}
-
 function closureOf(manifest: Manifest, keys: string[], into = new Set<string>()): Set<string> {
   for (const key of keys) {
     const chunk = manifest[key];
@@ -86,7 +76,7 @@ export function entrySizes(dist: string): EntrySizes {
     const list = [...files].map((file) => ({ file, gzip: size(file) }));
     return { files: list, gzip: list.reduce((n, f) => n + f.gzip, 0) };
   };
-  const page = new Set(pageFiles(readFileSync(resolve(dist, 'index.html'), 'utf8')));
+  const page = pageLoads(readFileSync(resolve(dist, 'index.html'), 'utf8'));
   const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
   const start = closureOf(manifest, [...entries, ROOT_MODULE], new Set(page));
   const screens: Record<string, Closure> = {};

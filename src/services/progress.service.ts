@@ -254,7 +254,7 @@ function topicId(topic: TopicRecord, index: number): string {
 }
 
 function lastTopicKey(courseId: unknown): string {
-  return `progress:last:${encodeURIComponent(String(courseId))}`;
+  return `progress:last:${courseKey(courseId)}`;
 }
 
 function reachedEnd(position: number, duration: number): boolean {

@@ -2,6 +2,11 @@ import type { HeaderList } from '../platform/http';
 import { CatalogueService } from './catalogue-base';
 import type { CourseRecord } from './records';
 
+/** The address of one course's reply; encoded, so that an odd id from a reply cannot point at another endpoint. */
+export function courseAddress(apiUrl: string, id: unknown = ''): string {
+  return apiUrl + 'courses/' + encodeURIComponent(String(id));
+}
+
 /** One course with its topics. */
 export class TopicsService extends CatalogueService {
   protected override readonly fixedHeaders: HeaderList = [];
@@ -12,8 +17,7 @@ export class TopicsService extends CatalogueService {
   }
 
   courseAddress(id: unknown = ''): string {
-    // Encoded, so that an odd id from a reply cannot point the request at another endpoint.
-    return this.apiUrl + 'courses/' + encodeURIComponent(String(id));
+    return courseAddress(this.apiUrl, id);
   }
 
   getCourseData(id: unknown = ''): Promise<CourseRecord> {
