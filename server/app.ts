@@ -125,6 +125,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pageScriptHashes(opts.staticDir),
     pageStyleHashes(opts.staticDir),
   );
+  // The same on every answer, so built once.
+  const common = commonHeaders(policy);
+  const commonEntries = Object.entries(common);
   const learnUrls = (opts.learnUrls ?? DEFAULTS.learnUrls).map((address) => {
     const root = normaliseRoot(address);
     if (!root) throw new Error(`"${address}" is not an http(s) address for the learning site`);
@@ -147,7 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     const body = JSON.stringify({ error: STATUS_TEXT[status] });
     const headers = {
-      ...commonHeaders(policy),
+      ...common,
       'Cache-Control': 'no-store',
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(body)),
@@ -173,7 +176,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler,
     // A malformed address gets the same headers and error shape as any other refusal, without the address in it.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      reply.headers({ ...commonHeaders(policy), 'Cache-Control': 'no-store' });
+      reply.headers({ ...common, 'Cache-Control': 'no-store' });
       return reply.code(400).send({ error: 'Bad Request' });
     },
     // Wrong JSON types are refused, not quietly converted.
@@ -199,7 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
-    for (const [name, value] of Object.entries(commonHeaders(policy))) {
+    for (const [name, value] of commonEntries) {
       // The service's own pages bring a stricter policy of their own.
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
