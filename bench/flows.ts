@@ -170,7 +170,7 @@ export async function heapRun(browser: Browser, t: Target, at: number[]): Promis
     const top = (name: string) =>
       page.waitForFunction((n) => {
         const host = document.querySelector('app-root')?.shadowRoot?.querySelector('nav-host');
-        const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden'));
+        const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden') && !el.hasAttribute('nav-preparing'));
         return shown.at(-1)?.localName === n && !document.querySelector('qx-loading');
       }, name);
     const cycle = async () => {

@@ -66,7 +66,7 @@ async function stopChrome(c: Chrome): Promise<void> {
 function topScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const host = document.querySelector('app-root')?.shadowRoot?.querySelector('nav-host');
-    const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden'));
+    const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden') && !el.hasAttribute('nav-preparing'));
     return shown.at(-1)?.localName ?? null;
   });
 }

@@ -83,7 +83,7 @@ export function installProbe(expect: ProbeExpect): void {
     const limit = document.body?.dataset.screen;
     if (limit) return { kind: limit, root: document };
     const host = document.querySelector('app-root')?.shadowRoot?.querySelector('nav-host');
-    const top = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden')).at(-1);
+    const top = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden') && !el.hasAttribute('nav-preparing')).at(-1);
     if (!top?.shadowRoot) return null;
     const kinds: Record<string, string> = {
       'walkthrough-page': 'walkthrough',

@@ -84,6 +84,38 @@ describe('start-up', () => {
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
   });
 
+  it('readies the tags screen out of sight while the session is tested, and shows it only once the test passes', async () => {
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    server.routes['GET static/home'] = { json: { availableCourses: [{ id: 1, name: 'Course', tags: [{ id: 3, name: 'Design' }] }] } };
+    let answer = (): void => undefined;
+    server.routes['GET user/profile'] = () => new Promise((r) => (answer = () => r({ json: PROFILE })));
+    await page.goto(server.url);
+    const tile = page.locator('qx-tags .tile');
+    await tile.waitFor({ state: 'attached' });
+    // Drawn, its cover asked for, and yet nothing of it can be seen, reached or announced, not even its overlay.
+    await expect.poll(() => page.locator('qx-tags background-image').evaluate((el) => el.classList.contains('img-loaded'))).toBe(true);
+    const hidden = await page.evaluate(() => {
+      const screen = document.querySelector('app-root')!.shadowRoot!.querySelector('qx-tags') as HTMLElement;
+      return { visible: screen.checkVisibility({ visibilityProperty: true }), inert: screen.inert, overlays: document.querySelectorAll('qx-loading').length };
+    });
+    expect(hidden).toEqual({ visible: false, inert: true, overlays: 0 });
+    expect(await activeScreen(page)).toBeNull();
+    answer();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    await expect(tile.isVisible()).resolves.toBe(true);
+    expect(await page.locator('qx-tags').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await page.locator('qx-tags').count()).toBe(1);
+  });
+
+  it('drops the readied tags screen when the session test fails', async () => {
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    server.routes['GET user/profile'] = { status: 401, json: {}, delayMs: 800 };
+    await page.goto(server.url);
+    await page.locator('qx-tags').waitFor({ state: 'attached' });
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    expect(await page.locator('qx-tags').count()).toBe(0);
+  });
+
   it('opens the login screen without a profile request when "init" is set but nothing is stored', async () => {
     await page.goto(server.url);
     await page.waitForFunction(() => 'qxTestHooks' in window);

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 export function activeScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const host = document.querySelector('app-root')?.shadowRoot?.querySelector('nav-host');
-    const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden'));
+    // A screen made ready before start-up has chosen it is not shown yet.
+    const shown = [...(host?.children ?? [])].filter((el) => !el.hasAttribute('hidden') && !el.hasAttribute('nav-preparing'));
     return shown.at(-1)?.localName ?? null;
   });
 }

@@ -92,8 +92,6 @@ export class AppRoot extends LitElement {
 
   /** Tests the stored session and opens the tags or the login screen. */
   doAuthCheck(): void {
-    // The tags screen is the likely outcome: fetch its code while the session is being tested.
-    this.nav.preload(TagsPage);
     this.authService.autheicate().then(
       (user) => {
         this.user = user;
@@ -103,6 +101,15 @@ export class AppRoot extends LitElement {
         this.rootPage = LoginPage;
         this.log.write(err);
       },
+    );
+    // With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the
+    // session is tested, so that it shows at once when the test passes. (The test above reads the session
+    // first, so that it takes what start-up read early.)
+    this.authService.getAuth().then(
+      (auth) => {
+        if (this.rootPage === null && typeof auth?.token === 'string' && auth.token !== '') this.nav.prepareRoot(TagsPage);
+      },
+      () => undefined,
     );
   }
 

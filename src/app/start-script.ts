@@ -6,15 +6,13 @@
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
-import type { EarlyRead, EarlyRequest, SentRequest } from '../platform/head-start';
+import { RETURNING_NOTE, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { AUTH_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
-
-const RETURNING = 'qx-returning';
 
 /** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
 function preload(files: string[]): void {
@@ -54,7 +52,7 @@ function start(): void {
   // before its (slow, first-ever) database open has answered.
   let returning = false;
   try {
-    returning = localStorage.getItem(RETURNING) === '1';
+    returning = localStorage.getItem(RETURNING_NOTE) === '1';
   } catch {
     // Storage refused: decide once the read has answered.
   }
@@ -77,8 +75,8 @@ function start(): void {
   const url = __APP_API_URL__ + 'user/profile';
   const sent = init.then(async (value): Promise<SentRequest | null> => {
     try {
-      if (value === undefined) localStorage.removeItem(RETURNING);
-      else localStorage.setItem(RETURNING, '1');
+      if (value === undefined) localStorage.removeItem(RETURNING_NOTE);
+      else localStorage.setItem(RETURNING_NOTE, '1');
     } catch {
       // Only the next start's head start is lost.
     }

@@ -37,6 +37,21 @@ declare global {
   }
 }
 
+/** The start script's note, read before any database has answered: this device is past its first launch. */
+export const RETURNING_NOTE = 'qx-returning';
+
+/**
+ * Notes a first launch done, so that the next start fetches the tags screen's files rather than the
+ * walkthrough's from its first moment. The start script keeps the note true on every later run.
+ */
+export function noteReturning(): void {
+  try {
+    localStorage.setItem(RETURNING_NOTE, '1');
+  } catch {
+    // Only the next start's head start is lost.
+  }
+}
+
 function current(): HeadStart | undefined {
   return typeof window === 'undefined' ? undefined : window.qxHeadStart;
 }

@@ -37,6 +37,10 @@ export class NavHost extends LitElement {
     ::slotted([hidden]) {
       content-visibility: hidden;
     }
+    /* A root screen made ready before it is shown is laid out, so that its lists and pictures are ready too. */
+    ::slotted([nav-preparing]) {
+      visibility: hidden;
+    }
   `;
 }
 

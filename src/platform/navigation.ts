@@ -10,6 +10,12 @@ type Loader = () => Promise<unknown>;
 type Listener = (active: ScreenElement | undefined) => void;
 type LoadFailureListener = (retry: () => Promise<void>) => void;
 
+interface Prepared {
+  name: string;
+  el: Promise<ScreenElement | null>;
+  dropped: boolean;
+}
+
 interface HistoryState {
   qxDepth: number;
 }
@@ -31,6 +37,8 @@ export class NavigationStack {
   private rewinding = false;
   /** Serialises navigations, so that a double tap cannot interleave two of them. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** A root screen made ready out of sight, for the `setRoot` that is likely to follow. */
+  private prepared: Prepared | null = null;
 
   constructor() {
     if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => this.onPopState(e));
@@ -45,6 +53,27 @@ export class NavigationStack {
   preload(name: string): void {
     // A failed prefetch is retried by the real navigation, which reports it.
     this.loaders.get(name)?.().catch(() => undefined);
+  }
+
+  /**
+   * Makes the screen that is likely to become the root ready out of sight: its code, its element and what that
+   * fetches and draws first. A `setRoot` of the same screen shows it at once; any other navigation drops it.
+   */
+  prepareRoot(name: string): void {
+    this.dropPrepared();
+    const prepared: Prepared = { name, dropped: false, el: Promise.resolve(null) };
+    prepared.el = this.create(name, {}, true).then(
+      (screen) => {
+        if (prepared.dropped) return null;
+        screen.setAttribute('nav-preparing', '');
+        screen.inert = true;
+        this.host?.append(screen);
+        return screen;
+      },
+      // The real navigation loads the code again, and reports a failure.
+      () => null,
+    );
+    this.prepared = prepared;
   }
 
   attach(host: HTMLElement): void {
@@ -82,11 +111,12 @@ export class NavigationStack {
   /** Replaces the whole stack by one screen. */
   setRoot(name: string, params: NavParams = {}): Promise<void> {
     return this.enqueue(async () => {
-      const el = await this.create(name, params, true);
+      const el = (await this.takePrepared(name, params)) ?? (await this.create(name, params, true));
       await this.rewindHistory();
       for (const old of this.stack.splice(0)) old.remove();
       this.stack.push(el);
-      this.host?.append(el);
+      // A prepared screen is in place already; moving it would end and start it again.
+      if (el.parentNode !== this.host) this.host?.append(el);
       if (typeof history !== 'undefined') history.replaceState({ qxDepth: 0 } satisfies HistoryState, '');
       this.changed();
       void focusHeading(el);
@@ -95,6 +125,7 @@ export class NavigationStack {
 
   push(name: string, params: NavParams = {}): Promise<void> {
     return this.enqueue(async () => {
+      this.dropPrepared();
       let el: ScreenElement;
       try {
         el = await this.create(name, params, this.stack.length === 0);
@@ -126,6 +157,29 @@ export class NavigationStack {
         this.popOne();
       }
     });
+  }
+
+  /** The prepared screen when it is `name` with no parameters, now shown; any other is dropped. */
+  private async takePrepared(name: string, params: NavParams): Promise<ScreenElement | null> {
+    const prepared = this.prepared;
+    if (!prepared || prepared.name !== name || Object.keys(params).length > 0) {
+      this.dropPrepared();
+      return null;
+    }
+    this.prepared = null;
+    const el = await prepared.el;
+    if (!el) return null;
+    el.removeAttribute('nav-preparing');
+    el.inert = false;
+    return el;
+  }
+
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    if (!prepared) return;
+    this.prepared = null;
+    prepared.dropped = true;
+    void prepared.el.then((el) => el?.remove());
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {

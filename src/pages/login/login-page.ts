@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screen-names';
 import { bind, FormController, formStyles, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
+import { noteReturning } from '../../platform/head-start';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -150,7 +151,7 @@ export class LoginPage extends LitElement {
     this.created = true;
     this.error = '';
     this.showRegOptions = false;
-    this.storage.set('init', true).catch(() => undefined);
+    this.storage.set('init', true).then(noteReturning, () => undefined);
     this.main_page = TagsPage;
     this.loading = this.loadingCtrl.create();
     const given = this.navParams.error;

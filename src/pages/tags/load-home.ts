@@ -46,7 +46,7 @@ export type LoadPhase = 'loading' | 'shown' | 'stored' | 'failed';
 export interface ScreenLoad {
   service: StaticService;
   request: () => Promise<HomeData>;
-  loading: Loading;
+  loading: Pick<Loading, 'present' | 'dismiss'>;
   log: DiagnosticLog;
   /** Puts the home data on the screen. */
   show: (home: unknown) => void;

@@ -25,6 +25,8 @@ const LAYOUT = listLayout(195);
 @customElement('qx-tags')
 export class TagsPage extends LitElement {
   @property({ attribute: false }) navParams: NavParams = {};
+  /** Set while the screen is made ready out of sight, before it is shown: its overlay waits until then. */
+  @property({ type: Boolean, attribute: 'nav-preparing' }) preparing = false;
 
   /** The distinct tags shown, in the order of their first occurrence. */
   @state() listing: TagRecord[] = [];
@@ -45,6 +47,18 @@ export class TagsPage extends LitElement {
   private begun = new Map<number | string, number>();
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
+  /** Whether the home data are loading, so that a screen shown while they are has its overlay up. */
+  private overlayWanted = false;
+  private readonly overlay = {
+    present: (): Promise<void> => {
+      this.overlayWanted = true;
+      return this.preparing ? Promise.resolve() : this.loading.present();
+    },
+    dismiss: (): Promise<void> => {
+      this.overlayWanted = false;
+      return this.loading.dismiss();
+    },
+  };
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -55,6 +69,10 @@ export class TagsPage extends LitElement {
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('listing')) this.rows = inPairs(this.listing);
     this.begun = this.progress.snapshot.inProgressPerTag(this.courses);
+  }
+
+  override updated(changed: PropertyValues<this>): void {
+    if (changed.has('preparing') && !this.preparing && this.overlayWanted) void this.loading.present();
   }
 
   override firstUpdated(): void {
@@ -124,7 +142,7 @@ export class TagsPage extends LitElement {
     loadHomeOnScreen({
       service: this.staticService,
       request: () => this.staticService.getAvailableTags(),
-      loading: this.loading,
+      loading: this.overlay,
       log: this.log,
       show: (home) => {
         this.listing = gatherTags(home);
