@@ -60,7 +60,10 @@ describe('loading the home data for the catalogue screens', () => {
     const statics = inject(StaticService);
     await statics.getHomeData();
     const shown: unknown[] = [];
-    expect(await loadHome(statics, () => statics.getAvailableTags(), (home) => shown.push(home))).toEqual({ home: HOME, stored: false });
+    const outcome = await loadHome(statics, () => statics.getAvailableTags(), (home) => shown.push(home));
+    expect(outcome).toEqual({ home: HOME, stored: false });
+    // The very copy shown, not a second read of it: a screen need not draw it again.
+    expect(outcome.home).toBe(shown[0]);
     expect(shown).toEqual([HOME]);
     expect(server.calls('static/home')).toHaveLength(1);
   });

@@ -63,7 +63,9 @@ export class NavigationStack {
     this.dropPrepared();
     const prepared: Prepared = { name, dropped: false, el: Promise.resolve(null) };
     prepared.el = this.create(name, {}, true).then(
-      (screen) => {
+      async (screen) => {
+        // The screen's first drawing gets a task of its own, apart from the evaluation of its code.
+        await new Promise((resolve) => setTimeout(resolve));
         if (prepared.dropped) return null;
         screen.setAttribute('nav-preparing', '');
         screen.inert = true;

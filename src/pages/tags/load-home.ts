@@ -20,13 +20,12 @@ export async function loadHome(
   request: () => Promise<HomeData>,
   showKept?: (home: unknown) => void,
 ): Promise<HomeOutcome> {
-  // The copy on the device is asked for first: at start-up it may have been read already.
-  const keeping = service.peek<HomeData>(service.homeAddress).catch(() => null);
-  const pending = request();
-  // Read on its own below; this only keeps an early failure from counting as unhandled.
-  pending.catch(() => undefined);
-  const kept = await keeping;
+  // The copy on the device is asked for first: at start-up it has been read already.
+  const kept = await service.peek<HomeData>(service.homeAddress).catch(() => null);
   if (kept) showKept?.(kept.value);
+  // A living copy is what the request would answer with: reading a large reply a second time is no use.
+  if (kept?.living) return { home: kept.value, stored: false };
+  const pending = request();
   try {
     return { home: await pending, stored: false };
   } catch (err) {
@@ -61,14 +60,16 @@ export interface ScreenLoad {
  */
 export function loadHomeOnScreen(load: ScreenLoad): void {
   void load.loading.present();
+  let shown: unknown;
   loadHome(load.service, load.request, (home) => {
+    shown = home;
     load.show(home);
     load.phase('shown');
     void load.loading.dismiss();
   })
     .then(
       ({ home, stored }) => {
-        load.show(home);
+        if (home !== shown) load.show(home);
         load.phase(stored ? 'stored' : 'shown');
       },
       (err: unknown) => {

@@ -76,7 +76,10 @@ export class TagsPage extends LitElement {
   }
 
   override firstUpdated(): void {
-    this.loadTags();
+    // The tiles come a task after the screen itself: on a large catalogue, one task for both holds the thread too long.
+    setTimeout(() => {
+      if (this.isConnected) this.loadTags();
+    });
     this.staticService.getSettingsData().then(
       (settings) => {
         const name = settings?.display_name;
