@@ -22,6 +22,8 @@ export interface ScreenFigures {
   inView: number;
   /** Largest contentful paint from the start; null where the browser reports none (after a tap in one document). */
   lcpMs: number | null;
+  /** Start to the arrival of the answer to start-up's session test, when the screen waited for one. */
+  sessionAnswerMs: number | null;
   /** Layout shift as the browser scores it (shifts within 0.5 s of an input do not count). */
   cls: number;
   /** Every layout shift in the window, input or not. */
@@ -45,16 +47,21 @@ interface Req {
   encoded: number;
   contentEncoding: string;
   finished: boolean;
+  /** Wall-clock milliseconds at which the response's headers arrived. */
+  answeredWall?: number;
 }
 
 /** Counts what a page asks for, over the DevTools protocol. */
 export class NetworkLog {
   private readonly requests = new Map<string, Req>();
   private readonly order: string[] = [];
+  /** The protocol's monotonic clock against the wall clock, in milliseconds, from the first request seen. */
+  private clockOffset: number | null = null;
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e) => {
       if (!/^https?:/.test(e.request.url)) return;
+      this.clockOffset ??= e.wallTime * 1000 - e.timestamp * 1000;
       // A redirect reuses the id: it counts as one more request, and the last hop keeps the bytes.
       this.requests.set(e.requestId, {
         type: e.type ?? 'Other',
@@ -74,6 +81,7 @@ export class NetworkLog {
       const r = this.requests.get(e.requestId);
       if (!r) return;
       r.type = e.type;
+      if (this.clockOffset !== null) r.answeredWall = e.timestamp * 1000 + this.clockOffset;
       if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) r.fromCache = true;
       const headers = e.response.headers as Record<string, string>;
       r.contentEncoding = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '';
@@ -92,6 +100,15 @@ export class NetworkLog {
 
   mark(): number {
     return this.order.length;
+  }
+
+  /** When the first response since `mark` whose address matches `url` arrived, in wall-clock milliseconds. */
+  answeredAt(mark: number, url: RegExp): number | null {
+    for (const id of this.order.slice(mark)) {
+      const r = this.requests.get(id);
+      if (r && url.test(r.url) && r.answeredWall !== undefined) return r.answeredWall;
+    }
+    return null;
   }
 
   inFlight(): number {
@@ -279,10 +296,15 @@ export async function screenFigures(
     domNodes: nodes,
     inView,
     lcpMs,
+    sessionAnswerMs: kind === 'tags' ? nullableSince(m.net.answeredAt(mark, /\/user\/profile$/), from) : null,
     cls: shifts.filter((e) => !e.hadRecentInput).reduce((n, e) => n + e.value, 0),
     shiftAll: shifts.reduce((n, e) => n + e.value, 0),
     ...m.net.since(mark),
   };
+}
+
+function nullableSince(at: number | null, from: number): number | null {
+  return at === null ? null : at - from;
 }
 
 /** Heap in use after two forced collections. */

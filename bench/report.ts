@@ -211,6 +211,20 @@ export function renderReport(r: Results): string {
       'the app has none; the static pages start a new document on each tap and have one.',
     '',
   );
+  const answers = r.app.map((run) => run.tags.sessionAnswerMs).filter((v): v is number => v !== null);
+  const limitTags = visualOf(r.limit, 'tags');
+  const appTags = visualOf(r.app, 'tags');
+  if (answers.length > 0 && limitTags && appTags) {
+    const answer = median(answers);
+    lines.push(
+      'A returning start shows no screen until the service has answered the test of the stored session, which the ' +
+        `start script sends while the page is still loading: that answer arrived ${ms(answer)} after the navigation ` +
+        `(median), when the static grid had been complete for ${ms(Math.max(0, answer - limitTags))}; the app's grid ` +
+        `was complete ${ms(appTags - answer)} after the answer. With that rule, the warm start's ratio cannot go below ` +
+        `${(answer / limitTags).toFixed(2)} × on this network.`,
+      '',
+    );
+  }
   lines.push(
     'Shift is the sum of all layout shifts from the start to the settled page (every picture arrived), including those within ' +
       "0.5 s of the tap that the browser's own score leaves out; so it is never below the browser's cumulative layout shift.",
