@@ -133,14 +133,7 @@ export class TopicPlayer extends LitElement {
             <source type="video/mp4" @error=${this.onError} />
           </video>
           ${this.poster ? this.renderPoster(this.poster) : nothing}
-          <media-play-button
-            slot="gestures-chrome"
-            class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
-            notooltip
-            ?hidden=${this.failed}
-            @click=${this.onBigPlay}
-          ></media-play-button>
-          <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>
+          ${this.built === 'bar' ? this.renderButtons() : nothing}
           ${this.pausedByTap ? html`<div slot="centered-chrome" class="paused-mark" aria-hidden="true">${PAUSE_ICON}</div>` : nothing}
           ${this.failed ? this.renderFailure() : nothing}
           ${this.countdown !== null ? this.renderUpNext() : nothing}
@@ -148,6 +141,17 @@ export class TopicPlayer extends LitElement {
         </media-controller>
       </div>
     `;
+  }
+
+  private renderButtons() {
+    return html`<media-play-button
+        slot="gestures-chrome"
+        class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
+        notooltip
+        ?hidden=${this.failed}
+        @click=${this.onBigPlay}
+      ></media-play-button>
+      <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>`;
   }
 
   private renderBar() {
