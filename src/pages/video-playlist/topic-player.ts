@@ -48,7 +48,7 @@ export class TopicPlayer extends LitElement {
   /** Whether the pause symbol shows after a tap that paused. */
   @state() private pausedByTap = false;
   /**
-   * How much of the player is built: nothing yet, the player with its picture and big button, or also its bar.
+   * How much of the player is built: nothing yet, the player with its picture, or also its buttons and bar.
    * They are the heaviest part of the screen to build and have nothing to play before the course has come, so
    * the screen shows first, with the poster where the player will be. They are then built out of sight, in two
    * tasks, and shown in the next frame, so that their styles and layout are worked out once, in that frame,
@@ -214,7 +214,7 @@ export class TopicPlayer extends LitElement {
     );
   }
 
-  /** The player, then in a task of its own its bar, then in the next frame both in view. */
+  /** The player, then in a task of its own its buttons and bar, then in the next frame all in view. */
   private async build(): Promise<void> {
     this.built = 'player';
     await this.updateComplete;
