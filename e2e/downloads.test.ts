@@ -1,7 +1,9 @@
-import { rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedScaledCatalogue } from '../scripts/seed-catalogue';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen, loginAs, readIndexedDb } from './support/app';
@@ -413,6 +415,43 @@ describe('downloads on screen', () => {
     expect((await statusOf(clips[0])).state).toBe('none');
     expect((await statusOf(clips[3])).state).toBe('none');
     await expect.poll(() => topicControls().nth(2).evaluate((e) => e.shadowRoot!.querySelector('button')!.getAttribute('aria-label'))).toMatch(/^Delete download: /);
+  });
+
+  it('draws the download controls of a long course with its rows only, each beside its own topic', async () => {
+    // The first course of a catalogue ten times the demo's has 50 topics.
+    const dir = mkdtempSync(join(tmpdir(), 'qx-long-course-'));
+    const big = await startDemo({ staticDir: DIST, dbFile: seedScaledCatalogue(dir, 10).dbFile });
+    try {
+      await loginAs(page, big.url, DEMO_USER, DEMO_PASSWORD);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+      const clips = await clipsOfCourse(1);
+      expect(clips).toHaveLength(50);
+      await startDownload(1, [44]);
+      await expect.poll(() => statusOf(clips[44]).then((s) => s.state), { timeout: 20_000 }).toBe('done');
+      await openPlaylist(1);
+      // Each row drawn holds the control of its own topic, and only the rows drawn have one.
+      const drawn = () =>
+        page.locator('video-playlist-page topic-list .item').evaluateAll((items) =>
+          items.map((item) => ({
+            name: item.querySelector('.label')?.textContent ?? '',
+            control: item.querySelector('topic-download')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '',
+          })),
+        );
+      await expect.poll(async () => (await drawn()).length).toBeGreaterThan(5);
+      const first = await drawn();
+      expect(first.length).toBeLessThan(50);
+      expect(await topicControls().count()).toBe(first.length);
+      for (const row of first) expect(row.control).toBe(`Download: ${row.name.replace(/^\d+\. /, '')}`);
+      // Further down, the topic downloaded before reads as such beside its own row.
+      await page.locator('video-playlist-page .content').evaluate((el) => el.scrollBy(0, 1_000_000));
+      await expect.poll(async () => (await drawn()).find((r) => r.name.startsWith('45. '))?.control).toMatch(/^Delete download: /);
+      expect((await drawn()).filter((r) => r.control.startsWith('Delete download: '))).toHaveLength(1);
+      expect(await topicControls().count()).toBeLessThan(50);
+    } finally {
+      await context.close();
+      await big.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("starts the next learner's list empty, leaves nothing naming the learner, and reuses the stored clips", async () => {

@@ -168,6 +168,39 @@ describe('a catalogue of hundreds', () => {
     await expect.poll(async () => (await entries('list-1-page', '.title')).at(-1)?.pos).toBe(FIRST_TAG_COURSES + 1);
   });
 
+  it('asks for the covers in view first, then the next screenful, and the player’s code last', async () => {
+    await openTags();
+    // The course covers are held until let go, as over a slow line.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const asked: string[] = [];
+    await page.route('**/assets/images/course_covers/**', async (route) => {
+      asked.push(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+      await held;
+      await route.fulfill({ status: 404 });
+    });
+    const playerCode: string[] = [];
+    page.on('request', (r) => {
+      if (/\/video-playlist-page-[^/]*\.js$/.test(r.url())) playerCode.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
+    await page.locator('list-1-page .row').first().waitFor();
+    await page.waitForTimeout(600);
+    const rows = await entries('list-1-page', '.title');
+    const inView = rows.filter((e) => e.top < 844).length;
+    const nearView = rows.filter((e) => e.top < 2 * 844).length;
+    expect(inView).toBeGreaterThan(1);
+    expect(nearView).toBeGreaterThan(inView);
+    // While those in view are on their way, nothing else is asked for.
+    expect(asked).toEqual(rows.slice(0, inView).map((e) => `thumb_course-${e.pos}.png`));
+    expect(playerCode).toEqual([]);
+    letGo();
+    await expect.poll(() => asked.length).toBe(nearView);
+    await expect.poll(() => playerCode.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(asked.length).toBe(nearView);
+  });
+
   it('comes back to the grid at the place it was left, drawn at once', async () => {
     await openTags();
     await scrollBy('qx-tags', 4000);

@@ -165,6 +165,15 @@ describe('public endpoints', () => {
     expect(body.courses.map((c) => c.id)).toEqual(ids);
   });
 
+  it.each([1, 3, 12])('answers each course of tag %i as the home listing has it, with all of its tags in order', async (tag) => {
+    const home = await getJson<{ availableCourses: Course[] }>('static/home', bearer(token));
+    const { body } = await getJson<{ courses: Course[] }>(`public/courses?&tag_id=${tag}`);
+    const expected = home.body.availableCourses.filter((c) => c.tags.some((t) => t.id === tag));
+    expect(body.courses).toEqual(expected);
+    // Courses under more than one tag keep the others too.
+    expect(body.courses.some((c) => c.tags.length > 1)).toBe(true);
+  });
+
   it('answers the whole catalogue for an empty tag and 400 for one that is not a number', async () => {
     const all = await getJson<{ courses: Course[] }>('public/courses?&tag_id=');
     expect(all.body.courses.length).toBeGreaterThanOrEqual(12);

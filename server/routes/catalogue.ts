@@ -31,29 +31,33 @@ interface CourseSummary {
 const WHOLE_NUMBER = /^[0-9]{1,9}$/;
 const courseList = { type: 'array', items: courseSummarySchema } as const;
 
-function listCourses(db: Db, tagId: number | null): CourseSummary[] {
-  const courses = db
-    .prepare(
-      `SELECT c.id, c.name, c.description, c.cover_image,
-              (SELECT count(*) FROM topics t WHERE t.course_id = c.id) AS topics_count
-       FROM courses c
-       WHERE @tag IS NULL OR EXISTS (SELECT 1 FROM course_tags ct WHERE ct.course_id = c.id AND ct.tag_id = @tag)
-       ORDER BY c.position, c.id`,
-    )
-    .all({ tag: tagId }) as Omit<CourseSummary, 'tags'>[];
-  const tagRows = db
-    .prepare(
-      `SELECT ct.course_id, t.id, t.name FROM course_tags ct JOIN tags t ON t.id = ct.tag_id
-       ORDER BY ct.course_id, ct.position`,
-    )
-    .all() as (Tag & { course_id: number })[];
-  const tagsByCourse = new Map<number, Tag[]>();
-  for (const row of tagRows) {
-    const list = tagsByCourse.get(row.course_id) ?? [];
-    list.push({ id: row.id, name: row.name });
-    tagsByCourse.set(row.course_id, list);
-  }
-  return courses.map((course) => ({ ...course, tags: tagsByCourse.get(course.id) ?? [] }));
+/**
+ * The courses of one tag (all of them for null) with their tags, in the catalogue's order; the statements are
+ * prepared once, and only the listed courses' tags are read.
+ */
+function courseLister(db: Db): (tagId: number | null) => CourseSummary[] {
+  const courses = db.prepare(
+    `SELECT c.id, c.name, c.description, c.cover_image,
+            (SELECT count(*) FROM topics t WHERE t.course_id = c.id) AS topics_count
+     FROM courses c
+     WHERE @tag IS NULL OR EXISTS (SELECT 1 FROM course_tags ct WHERE ct.course_id = c.id AND ct.tag_id = @tag)
+     ORDER BY c.position, c.id`,
+  );
+  const tagsOfCourses = db.prepare(
+    `SELECT ct.course_id, t.id, t.name FROM course_tags ct JOIN tags t ON t.id = ct.tag_id
+     WHERE @tag IS NULL OR ct.course_id IN (SELECT course_id FROM course_tags WHERE tag_id = @tag)
+     ORDER BY ct.course_id, ct.position`,
+  );
+  return (tagId) => {
+    const listed = courses.all({ tag: tagId }) as Omit<CourseSummary, 'tags'>[];
+    const tagsByCourse = new Map<number, Tag[]>();
+    for (const row of tagsOfCourses.all({ tag: tagId }) as (Tag & { course_id: number })[]) {
+      const list = tagsByCourse.get(row.course_id) ?? [];
+      list.push({ id: row.id, name: row.name });
+      tagsByCourse.set(row.course_id, list);
+    }
+    return listed.map((course) => ({ ...course, tags: tagsByCourse.get(course.id) ?? [] }));
+  };
 }
 
 function origin(request: FastifyRequest, publicUrl: string): string {
@@ -63,6 +67,13 @@ function origin(request: FastifyRequest, publicUrl: string): string {
 export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
   const { db } = opts;
   const signedIn = requireActiveAccount(db, opts.sessions);
+  const listCourses = courseLister(db);
+  const allTags = db.prepare('SELECT id, name FROM tags ORDER BY id');
+  const courseById = db.prepare('SELECT id, name, description, cover_image FROM courses WHERE id = ?');
+  const topicsOfCourse = db.prepare('SELECT id, name, duration, clip FROM topics WHERE course_id = ? ORDER BY position');
+  const tagsOfCourse = db.prepare(
+    'SELECT t.id, t.name FROM course_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.course_id = ? ORDER BY ct.position',
+  );
 
   app.get(
     '/settings',
@@ -81,7 +92,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   );
 
   // Every learner's first request, and the largest: built once per catalogue.
-  const home = new BuiltReply(db, () => JSON.stringify({ availableCourses: listCourses(db, null) }));
+  const home = new BuiltReply(db, () => JSON.stringify({ availableCourses: listCourses(null) }));
   app.get(
     '/static/home',
     {
@@ -98,7 +109,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   app.get(
     '/public/tags',
     { schema: { response: { 200: { type: 'object', properties: { tags: { type: 'array', items: tagSchema } } } } } },
-    async () => ({ tags: db.prepare('SELECT id, name FROM tags ORDER BY id').all() as Tag[] }),
+    async () => ({ tags: allTags.all() as Tag[] }),
   );
 
   app.get<{ Querystring: { tag_id?: string | string[] } }>(
@@ -108,36 +119,27 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
       const raw = request.query.tag_id;
       const tagId = (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
       // The app sends "?&tag_id=" with nothing after it when it has no tag: answer the whole catalogue.
-      if (tagId === '') return { courses: listCourses(db, null) };
+      if (tagId === '') return { courses: listCourses(null) };
       if (!WHOLE_NUMBER.test(tagId)) return reply.code(400).send({ error: 'tag_id must be a whole number.' });
-      return { courses: listCourses(db, Number(tagId)) };
+      return { courses: listCourses(Number(tagId)) };
     },
   );
 
   const courseDetail = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const id = request.params.id ?? '';
     const course = WHOLE_NUMBER.test(id)
-      ? (db.prepare('SELECT id, name, description, cover_image FROM courses WHERE id = ?').get(Number(id)) as
-          | { id: number; name: string; description: string; cover_image: string }
-          | undefined)
+      ? (courseById.get(Number(id)) as { id: number; name: string; description: string; cover_image: string } | undefined)
       : undefined;
     if (!course) return reply.code(404).send({ error: 'Course not found.' });
     const base = origin(request, opts.publicUrl);
-    const topics = (
-      db
-        .prepare('SELECT id, name, duration, clip FROM topics WHERE course_id = ? ORDER BY position')
-        .all(course.id) as { id: number; name: string; duration: number; clip: string }[]
-    ).map((topic) => ({
+    const rows = topicsOfCourse.all(course.id) as { id: number; name: string; duration: number; clip: string }[];
+    const topics = rows.map((topic) => ({
       id: topic.id,
       name: topic.name,
       duration: topic.duration,
       alias: `${base}/media/${encodeURIComponent(topic.clip)}`,
     }));
-    const tags = db
-      .prepare(
-        'SELECT t.id, t.name FROM course_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.course_id = ? ORDER BY ct.position',
-      )
-      .all(course.id) as Tag[];
+    const tags = tagsOfCourse.all(course.id) as Tag[];
     return { ...course, tags, topics };
   };
 

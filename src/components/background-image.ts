@@ -22,6 +22,8 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
   private generation = 0;
   /** Asks for the picture, until it has been asked for. */
   private pending: (() => void) | null = null;
+  /** Tells the watcher that the picture it asked for has come, failed or is no longer wanted. */
+  private settle: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -47,6 +49,7 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
   private startLoad(): void {
     const generation = ++this.generation;
     this.pending = null;
+    this.settled();
     this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
     this.style.backgroundImage = '';
     const src = this.src;
@@ -61,9 +64,12 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
       this.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
       this.style.backgroundImage = `url("${cssString(picture.src)}")`;
       this.classList.add('img-loaded');
+      this.settled();
     };
     picture.onerror = () => {
-      if (generation === this.generation) this.classList.add('img-failed');
+      if (generation !== this.generation) return;
+      this.classList.add('img-failed');
+      this.settled();
     };
     let asked = 0;
     this.pending = () => {
@@ -73,11 +79,20 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
     this.schedule();
   }
 
-  /** Runs the pending ask once its turn comes. */
-  nearScreen(): void {
+  /** Runs the pending ask once its turn comes; settles when its picture has come or failed. */
+  nearScreen(): Promise<void> {
     const ask = this.pending;
     this.pending = null;
-    ask?.();
+    if (!ask) return Promise.resolve();
+    this.settled();
+    const arrived = new Promise<void>((resolve) => (this.settle = resolve));
+    ask();
+    return arrived;
+  }
+
+  private settled(): void {
+    this.settle?.();
+    this.settle = null;
   }
 
   private schedule(): void {
@@ -89,7 +104,7 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
     // would otherwise hold that frame back.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (this.isConnected) this.nearScreen();
+        if (this.isConnected) void this.nearScreen();
       }),
     );
   }

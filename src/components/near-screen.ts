@@ -1,28 +1,121 @@
-/** What a picture watched for nearness does once it is near: asks for its picture. */
+/** What a picture watched for nearness does once its turn comes: asks for its picture, settling once it has come or failed. */
 export interface NearScreenTarget extends Element {
-  nearScreen(): void;
+  nearScreen(): Promise<void>;
 }
 
-let watcher: IntersectionObserver | null = null;
+/**
+ * How long the pictures near the screen, and what waits for those in view, wait at most: a picture whose answer
+ * stalls must not hold back the rest for good.
+ */
+const WAIT_AT_MOST_MS = 4000;
+
+let inView: IntersectionObserver | null = null;
+let nearby: IntersectionObserver | null = null;
+const watched = new Set<Element>();
+/** Watched, but not yet reported on by the watcher of the screen. */
+const unreported = new Set<Element>();
+/** Near the screen but not in view: they wait until the pictures in view have come. */
+const waiting = new Set<NearScreenTarget>();
+/** Pictures in view asked for that have not come yet. */
+let arriving = 0;
+let release: ReturnType<typeof setTimeout> | undefined;
+/** Whether the release set is the one at the latest, which a later report must not put off. */
+let releaseIsLatest = false;
+let drained: (() => void)[] = [];
 
 /**
  * Calls `el.nearScreen()` once, when the element is in view or within a screenful below or above it, inside
- * any scroller: one watcher for every lazy picture of the app.
+ * any scroller: one pair of watchers for every lazy picture of the app. The pictures in view are asked for at
+ * once; those only near wait until the ones in view have come, so that over a slow line the pictures the
+ * learner sees do not share it with those a screenful away.
  */
 export function watchNearScreen(el: NearScreenTarget): void {
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        watcher?.unobserve(entry.target);
-        (entry.target as NearScreenTarget).nearScreen();
-      }
-    },
-    { rootMargin: '100% 0px', scrollMargin: '100% 0px' },
-  );
-  watcher.observe(el);
+  inView ??= new IntersectionObserver(onInView);
+  nearby ??= new IntersectionObserver(onNearby, { rootMargin: '100% 0px', scrollMargin: '100% 0px' });
+  watched.add(el);
+  unreported.add(el);
+  inView.observe(el);
+  nearby.observe(el);
 }
 
 export function unwatchNearScreen(el: Element): void {
-  watcher?.unobserve(el);
+  forget(el);
+  checkDrained();
+}
+
+/**
+ * Settles once every picture watched so far has been reported on, and those in view among them have come (or
+ * failed), or after a while at the latest: the moment from which other downloads no longer hold back what the
+ * learner sees.
+ */
+export function picturesInView(): Promise<void> {
+  return new Promise((resolve) => {
+    drained.push(resolve);
+    setTimeout(resolve, WAIT_AT_MOST_MS);
+    checkDrained();
+  });
+}
+
+function forget(el: Element): void {
+  inView?.unobserve(el);
+  nearby?.unobserve(el);
+  watched.delete(el);
+  unreported.delete(el);
+  waiting.delete(el as NearScreenTarget);
+}
+
+function onInView(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const el = entry.target as NearScreenTarget;
+    if (!watched.has(el)) continue;
+    unreported.delete(el);
+    if (!entry.isIntersecting) continue;
+    forget(el);
+    arriving++;
+    void el.nearScreen().finally(() => {
+      arriving--;
+      scheduleRelease();
+      checkDrained();
+    });
+  }
+  scheduleRelease();
+  checkDrained();
+}
+
+function onNearby(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const el = entry.target as NearScreenTarget;
+    if (!watched.has(el)) continue;
+    if (entry.isIntersecting) waiting.add(el);
+    else waiting.delete(el);
+  }
+  scheduleRelease();
+}
+
+/**
+ * Asks for the waiting pictures once none in view is on its way, or after a while at the latest. It runs as a
+ * task of its own, after both watchers have reported: those in view among the waiting are counted first.
+ */
+function scheduleRelease(): void {
+  if (waiting.size === 0 || (arriving > 0 && releaseIsLatest)) return;
+  clearTimeout(release);
+  releaseIsLatest = arriving > 0;
+  release = setTimeout(releaseWaiting, releaseIsLatest ? WAIT_AT_MOST_MS : 0);
+}
+
+function releaseWaiting(): void {
+  release = undefined;
+  releaseIsLatest = false;
+  for (const el of [...waiting]) {
+    forget(el);
+    if (el.isConnected) void el.nearScreen();
+  }
+  checkDrained();
+}
+
+function checkDrained(): void {
+  if (unreported.size > 0 || arriving > 0 || drained.length === 0) return;
+  const done = drained;
+  drained = [];
+  for (const resolve of done) resolve();
 }

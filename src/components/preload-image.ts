@@ -37,6 +37,8 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
   @query('.box') private box!: HTMLElement;
   /** When the picture was asked for. */
   private asked = 0;
+  /** Tells the watcher that the picture it asked for has come, failed or is no longer wanted. */
+  private settle: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -46,11 +48,13 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     unwatchNearScreen(this);
+    this.settled();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (!this.lazy) this.near = true;
     if (changed.has('src')) {
+      this.settled();
       this.asked = performance.now();
       this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
       if (!this.src) this.classList.add('img-failed');
@@ -82,9 +86,12 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
     </div>`;
   }
 
-  nearScreen(): void {
+  nearScreen(): Promise<void> {
+    this.settled();
     this.asked = performance.now();
     this.near = true;
+    if (!this.src) return Promise.resolve();
+    return new Promise((resolve) => (this.settle = resolve));
   }
 
   private onLoad(e: Event): void {
@@ -92,10 +99,18 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
     if (!(e.target as HTMLImageElement).isConnected) return;
     this.classList.toggle('img-prompt', performance.now() - this.asked < PROMPT_MS);
     this.classList.add('img-loaded');
+    this.settled();
   }
 
   private onError(e: Event): void {
-    if ((e.target as HTMLImageElement).isConnected) this.classList.add('img-failed');
+    if (!(e.target as HTMLImageElement).isConnected) return;
+    this.classList.add('img-failed');
+    this.settled();
+  }
+
+  private settled(): void {
+    this.settle?.();
+    this.settle = null;
   }
 
   static override styles = [

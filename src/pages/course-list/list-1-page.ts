@@ -1,7 +1,8 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
+import { picturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -9,6 +10,7 @@ import { DiagnosticLog } from '../../platform/log';
 import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import type { CourseRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
@@ -34,6 +36,8 @@ export class CourseListPage extends LitElement {
   @state() list1: CourseRecord[] = [];
   @state() private phase: LoadPhase = 'loading';
 
+  @query('lit-virtualizer') private list?: LitVirtualizer;
+
   private readonly nav = inject(NavigationStack);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly staticService = inject(StaticService);
@@ -41,6 +45,7 @@ export class CourseListPage extends LitElement {
   private readonly i18n = new Translator(this);
   private readonly loading = this.loadingCtrl.create();
   private readonly progress = new ProgressWatch(this);
+  private playerAsked = false;
 
   /** The title in the navigation bar. */
   get tag_name(): string {
@@ -56,9 +61,6 @@ export class CourseListPage extends LitElement {
 
   override firstUpdated(): void {
     this.loadCourses();
-    // The player is the heaviest screen: fetch its code while the learner reads the list.
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 500));
-    idle(() => this.nav.preload(VideoPlaylistPage));
   }
 
   override render() {
@@ -86,26 +88,28 @@ export class CourseListPage extends LitElement {
     `;
   }
 
-  /** One row; only those near the screen exist, so each says where it stands in the whole list. */
+  /**
+   * One row; only those near the screen exist, so each says where it stands in the whole list. Written without
+   * blanks between its elements, each of which would be a node of its own in every row drawn.
+   */
   private renderRow(course: CourseRecord, i: number) {
     const title = courseTitle(course);
     const progress = this.progress.snapshot.course(course.id);
-    return html`<div class="item" role="listitem" aria-setsize=${this.list1.length} aria-posinset=${i + 1}>
-      <button
+    return html`<div class="item" role="listitem" aria-setsize=${this.list1.length} aria-posinset=${i + 1}
+      ><button
         class="row"
         ?disabled=${!canOpen(course)}
         aria-labelledby="title-${i} desc-${i}"
         aria-describedby=${ifDefined(progress ? `progress-${i}` : undefined)}
         @click=${() => this.goToTopics(course.id)}
-      >
-        <preload-image class="avatar-image" lazy src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image>
-        <span class="text">
-          <span class="title" id="title-${i}" dir="auto">${title}</span>
-          <span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span>
-          ${progress ? html`<course-progress id="progress-${i}" .value=${progress.share} ?finished=${progress.finished}></course-progress>` : nothing}
-        </span>
-      </button>
-    </div>`;
+        ><preload-image class="avatar-image" lazy src=${courseCoverAddress(course)} alt=${title} .ratio=${COVER_RATIO}></preload-image
+        ><span class="text"
+          ><span class="title" id="title-${i}" dir="auto">${title}</span
+          ><span class="description" id="desc-${i}" dir="auto">${courseDescription(course)}</span
+          >${progress ? html`<course-progress id="progress-${i}" .value=${progress.share} ?finished=${progress.finished}></course-progress>` : nothing}</span
+        ></button
+      ></div
+    >`;
   }
 
   /** Opens the playlist of a course above this screen. */
@@ -122,8 +126,25 @@ export class CourseListPage extends LitElement {
       log: this.log,
       show: (home) => (this.list1 = selectCourses(home, tagId)),
       hasRows: () => this.list1.length > 0,
-      phase: (phase) => (this.phase = phase),
+      phase: (phase) => {
+        this.phase = phase;
+        void this.preloadPlayer();
+      },
     });
+  }
+
+  /**
+   * The player is the heaviest screen: its code is fetched while the learner reads the list, once the covers in
+   * view have come, so that over a slow line it does not hold them back.
+   */
+  private async preloadPlayer(): Promise<void> {
+    if (this.playerAsked) return;
+    this.playerAsked = true;
+    await this.updateComplete;
+    await this.list?.layoutComplete?.catch(() => undefined);
+    await picturesInView();
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 500));
+    idle(() => this.nav.preload(VideoPlaylistPage));
   }
 
   private onRetry(): void {

@@ -49,6 +49,8 @@ export class PlaybackController implements ReactiveController {
   /** Counts the sources given to the player, so that a late answer for an earlier one is dropped. */
   private sources = 0;
   private hasSource = false;
+  /** Settles once the marks of the course's topics have been read and shown. */
+  private marksShown: Promise<void> = Promise.resolve();
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private readonly progress = inject(ProgressService);
@@ -103,21 +105,28 @@ export class PlaybackController implements ReactiveController {
     this.positioned = false;
   }
 
-  /**
-   * The topic played last in a course, the topics of `topics` watched to the end and how much of each is
-   * watched; the course's topics are kept with the learner's records as they are read.
-   */
-  async readMarks(topics: TopicRecord[]): Promise<{ last: number | null; finished: Set<number>; watched: number[] }> {
+  /** The topic played last in the course, if any. */
+  readLast(): Promise<number | null> {
     const { courseId } = this.options.state();
-    const [last, states] = await Promise.all([
-      this.progress.getLastTopic(courseId).catch(() => null),
-      this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)),
-    ]);
-    return {
-      last,
-      finished: new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))),
-      watched: states.map((s, i) => topicShare(s, listedSeconds(topics[i].duration))),
-    };
+    return this.progress.getLastTopic(courseId).catch(() => null);
+  }
+
+  /**
+   * Reads and shows the topics of `topics` watched to the end and how much of each is watched, unless `current`
+   * says the list has changed meanwhile; the course's topics are kept with the learner's records as they are read.
+   */
+  showMarks(topics: TopicRecord[], current: () => boolean): void {
+    const { courseId } = this.options.state();
+    // Read once the frame that shows the course is out: a long course has a record for every topic.
+    this.marksShown = afterFrame()
+      .then(() => (current() ? this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)) : null))
+      .then((states) => {
+        if (!states || !current()) return;
+        this.showFinished(
+          new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))),
+          states.map((s, i) => topicShare(s, listedSeconds(topics[i].duration))),
+        );
+      });
   }
 
   showFinished(finished: ReadonlySet<number>, watched = this.watched): void {
@@ -174,12 +183,15 @@ export class PlaybackController implements ReactiveController {
 
   /** Remembers this course as the one to continue, with how many of its topics are finished. */
   private rememberCourse(): void {
-    const { courseId, course, index } = this.options.state();
-    if ((typeof courseId === 'string' || typeof courseId === 'number') && index >= 0) {
-      this.progress
-        .saveLastTopic(courseId, course, index, this.finished.size)
-        .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
-    }
+    // The count of finished topics is the one read from the records, not the empty one before they arrive.
+    void this.marksShown.then(() => {
+      const { courseId, course, index } = this.options.state();
+      if ((typeof courseId === 'string' || typeof courseId === 'number') && index >= 0) {
+        this.progress
+          .saveLastTopic(courseId, course, index, this.finished.size)
+          .catch((err: unknown) => this.log.write('PROGRESS NOT SAVED', err));
+      }
+    });
   }
 
   /** A topic's share as saved; the list is drawn again only when the percentage it shows changes. */
@@ -229,4 +241,9 @@ export class PlaybackController implements ReactiveController {
   };
 
   private readonly onPageHide = (): void => this.save();
+}
+
+/** Settles once the next frame is out. */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }

@@ -16,8 +16,8 @@ const LAYOUT = listLayout(49);
 
 /**
  * The numbered topics of a course with their durations and how much of each is watched, the one in the
- * player marked, those watched to the end ticked. Each row ends with a slot named `row-<position>` for what
- * the screen puts beside it.
+ * player marked, those watched to the end ticked. Each row ends with what `rowEnd` draws for its position:
+ * drawn with the row, so only for the rows near the screen.
  *
  * @fires topic-select - a row was tapped; the detail is its topic
  */
@@ -30,6 +30,8 @@ export class TopicList extends LitElement {
   @property({ attribute: false }) finished: ReadonlySet<number> = new Set();
   /** How much of each topic is watched, from 0 to 1, by position. */
   @property({ attribute: false }) watched: readonly number[] = [];
+  /** What the screen puts at the end of the row at a position; a new function draws the rows again. */
+  @property({ attribute: false }) rowEnd: ((index: number) => unknown) | null = null;
 
   private readonly i18n = new Translator(this);
   private readonly duration = new DurationPipe();
@@ -47,23 +49,25 @@ export class TopicList extends LitElement {
     ></lit-virtualizer>`;
   }
 
-  /** Drawn again whenever the list is, so that the mark of the topic playing and the ticks follow. */
+  /**
+   * Drawn again whenever the list is, so that the mark of the topic playing and the ticks follow. Written without
+   * blanks between its elements, each of which would be a node of its own in every row drawn, but the one that
+   * parts the name from the duration in what the row reads.
+   */
   private renderRow(topic: TopicRecord, i: number) {
-    return html`<div class="item" role="listitem" aria-setsize=${this.topics.length} aria-posinset=${i + 1}>
-          <button
-            class="row"
-            aria-current=${i === this.current ? 'true' : 'false'}
-            aria-describedby=${ifDefined(this.shareOf(i) > 0 ? `watched-${i}` : undefined)}
-            @click=${() => this.onSelect(topic)}
-          >
-            <span class="name"><span class="label" dir="auto">${i + 1}. ${text(topic.name)}</span>${this.finished.has(i)
-                ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
-                : nothing}</span
-            >
-            <span class="duration">${this.renderWatched(i)}<bdi>${this.duration.transform(topic.duration)}</bdi></span>
-          </button>
-          <slot name="row-${i}"></slot>
-        </div>`;
+    return html`<div class="item" role="listitem" aria-setsize=${this.topics.length} aria-posinset=${i + 1}
+      ><button
+        class="row"
+        aria-current=${i === this.current ? 'true' : 'false'}
+        aria-describedby=${ifDefined(this.shareOf(i) > 0 ? `watched-${i}` : undefined)}
+        @click=${() => this.onSelect(topic)}
+        ><span class="name"
+          ><span class="label" dir="auto">${`${i + 1}. ${text(topic.name)}`}</span>${this.finished.has(i)
+            ? html`<qx-icon class="done" .icon=${CircleCheck} label=${this.i18n.t('TOPIC_FINISHED')}></qx-icon>`
+            : nothing}</span
+        > <span class="duration">${this.renderWatched(i)}<bdi>${this.duration.transform(topic.duration)}</bdi></span></button
+      >${this.rowEnd ? this.rowEnd(i) : nothing}</div
+    >`;
   }
 
   /** The share watched beside the duration, in a place kept for it in every row so that nothing moves when it appears. */
@@ -118,7 +122,7 @@ export class TopicList extends LitElement {
       cursor: pointer;
     }
     /* The whole line is marked, with what the screen put beside the row. */
-    li:has(.row[aria-current='true']) {
+    .item:has(.row[aria-current='true']) {
       background: color-mix(in srgb, var(--qx-primary) 12%, transparent);
     }
     .row[aria-current='true'] {

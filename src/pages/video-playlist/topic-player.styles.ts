@@ -12,6 +12,7 @@ export const playerStyles = css`
     box-sizing: border-box;
   }
   .player-box {
+    --player-bar-size: 44px;
     inline-size: 100%;
     aspect-ratio: 16 / 9;
     background: #000;
@@ -19,7 +20,6 @@ export const playerStyles = css`
     overflow: hidden;
   }
   media-controller {
-    --player-bar-size: 44px;
     display: block;
     inline-size: 100%;
     block-size: 100%;
@@ -84,6 +84,16 @@ export const playerStyles = css`
       opacity: 0;
       transform: scale(1.15);
     }
+  }
+  .player {
+    block-size: 100%;
+  }
+  .player[hidden] {
+    display: none;
+  }
+  /* Until the player shows, the poster alone fills the box. */
+  .player-box > .poster {
+    block-size: 100%;
   }
   .poster {
     position: relative;

@@ -38,6 +38,8 @@ export class TopicPlayer extends LitElement {
   @property({ attribute: false }) countdown: number | null = null;
   /** Name of the topic the countdown leads to. */
   @property() nextName = '';
+  /** While set, the player is not built yet: the screen holds it back until it shows what it fetched first. */
+  @property({ type: Boolean }) hold = false;
 
   @state() private elapsed = 0;
   @state() private length = 0;
@@ -45,6 +47,15 @@ export class TopicPlayer extends LitElement {
   @state() private failed = false;
   /** Whether the pause symbol shows after a tap that paused. */
   @state() private pausedByTap = false;
+  /**
+   * How much of the player is built: nothing yet, the player with its picture, or also its buttons and bar.
+   * They are the heaviest part of the screen to build and have nothing to play before the course has come, so
+   * the screen shows first, with the poster where the player will be. They are then built out of sight, in two
+   * tasks, and shown in the next frame, so that their styles and layout are worked out once, in that frame,
+   * rather than as each part asks for its size.
+   */
+  @state() private built: 'nothing' | 'player' | 'bar' = 'nothing';
+  @state() private shown = false;
 
   @query('#player-video') private video!: HTMLVideoElement;
   @query('source') private source!: HTMLSourceElement;
@@ -58,6 +69,7 @@ export class TopicPlayer extends LitElement {
   /** The source last given to the video, so that the same address is never loaded twice. */
   private lastAlias: string | null = null;
   private ready = false;
+  private buildAsked = false;
   /** The playback speed the learner chose, for every topic. */
   private rate = 1;
   private tappedAt = -Infinity;
@@ -66,6 +78,8 @@ export class TopicPlayer extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     void this.restoreRate();
+    // One taken out before its turn to be built is built when it comes back.
+    if (this.hasUpdated && this.built === 'nothing' && !this.hold) this.buildAfterFrame();
   }
 
   override disconnectedCallback(): void {
@@ -82,23 +96,23 @@ export class TopicPlayer extends LitElement {
     }
   }
 
-  override firstUpdated(): void {
-    void customElements.whenDefined('media-controller').then(() => {
-      if (!this.isConnected) return;
-      this.ready = true;
-      this.applyRate();
-      this.dispatchEvent(new CustomEvent<HTMLVideoElement>('player-ready', { detail: this.video }));
-    });
-  }
-
   override updated(changed: PropertyValues<this>): void {
-    if (changed.has('src')) this.setSource(this.src);
+    if (this.built === 'nothing') {
+      if (!this.hold) this.buildAfterFrame();
+    } else if (changed.has('src')) this.setSource(this.src);
   }
 
   override render() {
+    return html`<div class="player-box">
+      ${this.built !== 'nothing' ? this.renderPlayer() : nothing}
+      ${this.poster && !this.shown ? this.renderPoster(this.poster) : nothing}
+    </div>`;
+  }
+
+  private renderPlayer() {
     // The big play button covers the picture, so the bar must hide while a pointer rests on it too.
     return html`
-      <div class="player-box">
+      <div class="player" ?hidden=${!this.shown}>
         <media-controller autohide="5" autohideovercontrols dir="ltr" lang=${this.labelsLang} aria-label=${this.i18n.t('VIDEO_PLAYER')}>
           <video
             slot="media"
@@ -119,31 +133,37 @@ export class TopicPlayer extends LitElement {
             <source type="video/mp4" @error=${this.onError} />
           </video>
           ${this.poster ? this.renderPoster(this.poster) : nothing}
-          <media-play-button
-            slot="gestures-chrome"
-            class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
-            notooltip
-            ?hidden=${this.failed}
-            @click=${this.onBigPlay}
-          ></media-play-button>
-          <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>
+          ${this.built === 'bar' ? this.renderButtons() : nothing}
           ${this.pausedByTap ? html`<div slot="centered-chrome" class="paused-mark" aria-hidden="true">${PAUSE_ICON}</div>` : nothing}
           ${this.failed ? this.renderFailure() : nothing}
           ${this.countdown !== null ? this.renderUpNext() : nothing}
-          <media-control-bar>
-            <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
-            <media-time-range class="seek"
-              ><media-preview-time-display slot="preview"></media-preview-time-display
-            ></media-time-range>
-            <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
-              >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
-            >
-            <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
-            <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
-          </media-control-bar>
+          ${this.built === 'bar' ? this.renderBar() : nothing}
         </media-controller>
       </div>
     `;
+  }
+
+  private renderButtons() {
+    return html`<media-play-button
+        slot="gestures-chrome"
+        class=${this.pausedByTap ? 'big-play tapped' : 'big-play'}
+        notooltip
+        ?hidden=${this.failed}
+        @click=${this.onBigPlay}
+      ></media-play-button>
+      <media-loading-indicator slot="centered-chrome" noautohide ?hidden=${this.failed}></media-loading-indicator>`;
+  }
+
+  private renderBar() {
+    return html`<media-control-bar>
+      <span class="time elapsed" role="timer" aria-label=${this.i18n.t('ELAPSED_TIME')}>${this.duration.transform(this.elapsed)}</span>
+      <media-time-range class="seek"><media-preview-time-display slot="preview"></media-preview-time-display></media-time-range>
+      <span class="time remaining" role="timer" aria-label=${this.i18n.t('REMAINING_TIME')}
+        >${this.duration.transform(Math.max(0, this.length - this.elapsed))}</span
+      >
+      <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
+      <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
+    </media-control-bar>`;
   }
 
   /** The course's cover before the video starts: whole, above the bar, on a blurred copy of itself. */
@@ -180,6 +200,35 @@ export class TopicPlayer extends LitElement {
         <button class="btn clear cancel-next" @click=${() => this.dispatchEvent(new Event('cancel-next'))}>${this.i18n.t('CANCEL')}</button>
       </div>
     </div>`;
+  }
+
+  /** Builds the player once the frame that shows what the screen waited for is out. */
+  private buildAfterFrame(): void {
+    if (this.buildAsked) return;
+    this.buildAsked = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.buildAsked = false;
+        if (this.isConnected && !this.hold) void this.build();
+      }),
+    );
+  }
+
+  /** The player, then in a task of its own its buttons and bar, then in the next frame all in view. */
+  private async build(): Promise<void> {
+    this.built = 'player';
+    await this.updateComplete;
+    this.setSource(this.src);
+    void customElements.whenDefined('media-controller').then(() => {
+      if (!this.isConnected) return;
+      this.ready = true;
+      this.applyRate();
+      this.dispatchEvent(new CustomEvent<HTMLVideoElement>('player-ready', { detail: this.video }));
+    });
+    await new Promise((resolve) => setTimeout(resolve));
+    this.built = 'bar';
+    await this.updateComplete;
+    requestAnimationFrame(() => (this.shown = true));
   }
 
   private setSource(address: string): void {

@@ -20,6 +20,8 @@ import './topic-player';
 import '../../platform/nav-bar';
 
 const COVERS = './assets/images/course_covers/thumb_';
+/** How long the player waits at most for the course before it is built anyway, so that a slow line shows it too. */
+const HOLD_PLAYER_MS = 1000;
 
 /** One course: a player on top, the topic being played, and the numbered list of its topics. */
 @customElement('video-playlist-page')
@@ -36,6 +38,11 @@ export class VideoPlaylistPage extends LitElement {
   @state() private failed = false;
   /** Whether the course shown is the copy kept on the device because the service was out of reach. */
   @state() private stored = false;
+  /**
+   * The player is built once the course is on screen or could not be had, or after a while at the latest: first
+   * what the learner reads.
+   */
+  @state() private holdPlayer = true;
 
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
@@ -59,11 +66,15 @@ export class VideoPlaylistPage extends LitElement {
   private source = '';
   private gone = false;
   private requested = false;
+  /** The topic played last in the course, as it is being read, and once it has been. */
+  private lastPlayed: Promise<number | null> = Promise.resolve(null);
+  private lastKnown: number | null | undefined = undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.gone = false;
     if (!this.requested) void this.loadCourse();
+    setTimeout(() => (this.holdPlayer = false), HOLD_PLAYER_MS);
   }
 
   override disconnectedCallback(): void {
@@ -86,6 +97,7 @@ export class VideoPlaylistPage extends LitElement {
         .poster=${coverAddress(this.course.cover_image)}
         .countdown=${this.playback.countdown}
         .nextName=${text(next?.name)}
+        ?hold=${this.holdPlayer}
         @player-ready=${(e: CustomEvent<HTMLVideoElement>) => this.onPlayerReady(e.detail)}
         @source-change=${() => this.playback.sourceChanged(this.source)}
         @play-next=${this.playback.playNext}
@@ -105,23 +117,22 @@ export class VideoPlaylistPage extends LitElement {
                 .current=${this.playingIndex}
                 .finished=${this.playback.finished}
                 .watched=${this.playback.watched}
+                .rowEnd=${this.downloads.available ? (i: number) => this.renderTopicDownload(i) : null}
                 @topic-select=${(e: CustomEvent<TopicRecord>) => this.playMedia(e.detail)}
-                >${this.downloads.available
-                  ? this.topics.map((topic, i) =>
-                      !this.downloads.hasClip(i)
-                        ? nothing
-                        : html`<topic-download
-                          slot="row-${i}"
-                          .downloads=${this.downloads}
-                          .index=${i}
-                          .name=${text(topic.name)}
-                          .view=${this.downloads.topic(i)}
-                        ></topic-download>`,
-                    )
-                  : nothing}</topic-list
-              >`}
+              ></topic-list>`}
       </div>
     `;
+  }
+
+  /** A topic's download control, drawn by the list with its row. */
+  private renderTopicDownload(i: number) {
+    if (!this.downloads.hasClip(i)) return nothing;
+    return html`<topic-download
+      .downloads=${this.downloads}
+      .index=${i}
+      .name=${text(this.topics[i]?.name)}
+      .view=${this.downloads.topic(i)}
+    ></topic-download>`;
   }
 
   private renderStoredNotice() {
@@ -163,6 +174,10 @@ export class VideoPlaylistPage extends LitElement {
     this.requested = true;
     this.failed = false;
     const courseId = this.navParams.course_id;
+    // The reply is what the screen waits for: asked for first, beside the copy on the device and the topic played last.
+    const request = this.topicsService.getCourseData(courseId);
+    request.catch(() => undefined);
+    this.readLastPlayed();
     this.loading = this.loadingCtrl.create();
     await this.loading.present();
     const kept = await this.topicsService.peek<CourseRecord>(this.topicsService.courseAddress(courseId)).catch(() => null);
@@ -172,7 +187,7 @@ export class VideoPlaylistPage extends LitElement {
       await this.dismissLoading();
     }
     try {
-      const reply = await this.topicsService.getCourseData(courseId);
+      const reply = await request;
       if (this.gone) return;
       this.stored = false;
       if (kept && JSON.stringify(reply) === JSON.stringify(kept.value)) return;
@@ -183,6 +198,7 @@ export class VideoPlaylistPage extends LitElement {
       // Offline, the kept copy stays with a notice; other failures keep it quietly.
       if (kept) this.stored = err instanceof HttpFailure && err.status === null;
       else this.failed = true;
+      this.holdPlayer = false;
     } finally {
       await this.dismissLoading();
     }
@@ -208,27 +224,44 @@ export class VideoPlaylistPage extends LitElement {
     if (replaced) this.playback.save();
     this.course = course;
     this.topics = topics;
+    this.holdPlayer = false;
     if (index < 0) this.playingIndex = -1;
     else if (replaced) this.select(topics[index], index);
     else {
       this.selected_topic = topics[index];
       this.playingIndex = index;
     }
-    void this.restoreCourse();
+    this.restoreCourse();
   }
 
-  /** Opens the course on the topic last played, and marks the topics watched to the end. */
-  private async restoreCourse(): Promise<void> {
+  /** The topic played last in the course, read while the course is on its way. */
+  private readLastPlayed(): void {
+    const read = this.playback.readLast();
+    this.lastPlayed = read;
+    this.lastKnown = undefined;
+    void read.then((last) => {
+      if (this.lastPlayed === read) this.lastKnown = last;
+    });
+  }
+
+  /**
+   * Opens the course on the topic asked for (the "continue watching" card), else the one played last, else the
+   * first: in the same drawing as the course unless the topic played last is still being read. The topics
+   * watched to the end are marked once their records have been read.
+   */
+  private restoreCourse(): void {
     const topics = this.topics;
-    const { last, finished, watched } = await this.playback.readMarks(topics);
-    if (this.gone || topics !== this.topics) return;
-    this.playback.showFinished(finished, watched);
-    // A topic asked for (the "continue watching" card) first, else the one played last, else the first.
-    const asked = this.navParams.topic_index;
-    const wanted = typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length ? asked : null;
-    const index = wanted ?? (last !== null && last < topics.length ? last : 0);
+    const current = () => !this.gone && topics === this.topics;
+    this.playback.showMarks(topics, current);
     if (topics.length === 0 || this.playingIndex >= 0) return;
-    this.select(topics[index], index);
+    const open = (index: number) => this.select(topics[index], index);
+    const asked = this.navParams.topic_index;
+    if (typeof asked === 'number' && Number.isInteger(asked) && asked >= 0 && asked < topics.length) return open(asked);
+    const fromLast = (last: number | null) => (last !== null && last < topics.length ? last : 0);
+    if (this.lastKnown !== undefined) return open(fromLast(this.lastKnown));
+    void this.lastPlayed.then((last) => {
+      if (current() && this.playingIndex < 0) open(fromLast(last));
+    });
   }
 
   private select(topic: TopicRecord, index: number): void {
