@@ -107,6 +107,34 @@ describe('start-up', () => {
     expect(await page.locator('qx-tags').count()).toBe(1);
   });
 
+  it('asks for the covers of the first tiles before the tags screen has drawn them', async () => {
+    const tags = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, name: `Tag ${i + 1}` }));
+    server.routes['GET static/home'] = { json: { availableCourses: tags.map((tag, i) => ({ id: i + 1, name: `Course ${i + 1}`, tags: [tag] })) } };
+    await loginAs(page, server.url, 'ada', 'pw-secret-456');
+    await page.goto(server.url);
+    await page.locator('qx-tags .tile').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    const covers: string[] = [];
+    let eight = (): void => undefined;
+    const asked = new Promise<void>((r) => (eight = r));
+    page.on('request', (req) => {
+      const id = /tag_covers\/(\d+)\.png$/.exec(req.url())?.[1];
+      if (id && covers.push(id) === 8) eight();
+    });
+    let heldUntilAsked = false;
+    // The screen's code is held back until its first covers have been asked for, or for 5 s at most.
+    await page.route(/\/build\/qx-tags-[^/]*\.js$/, async (route) => {
+      heldUntilAsked = await Promise.race([asked.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    expect(heldUntilAsked).toBe(true);
+    expect(covers.slice(0, 8)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+  });
+
   it('drops the readied tags screen when the session test fails', async () => {
     await loginAs(page, server.url, 'ada', 'pw-secret-456');
     server.routes['GET user/profile'] = { status: 401, json: {}, delayMs: 800 };

@@ -9,10 +9,14 @@ import { createStore, get, type UseStore } from 'idb-keyval';
 import { RETURNING_NOTE, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
+import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
 import { AUTH_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
+
+/** The tiles of the tags grid that a phone shows at once. */
+const FIRST_TILES = 8;
 
 /** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
 function preload(files: string[]): void {
@@ -32,6 +36,14 @@ function preloadNow(files: string[]): void {
     link.href = file;
     document.head.append(link);
   }
+}
+
+/** The covers of the tiles at the top of the tags grid, as the kept home data will lay them out. */
+function firstCovers(entry: unknown): string[] {
+  const home = isRecord(entry) ? entry.value : undefined;
+  return gatherTags(home, FIRST_TILES)
+    .map((tag) => tagCoverAddress(tag.id))
+    .filter((src) => src !== '');
 }
 
 function start(): void {
@@ -61,12 +73,13 @@ function start(): void {
   let init: Promise<unknown>;
   let sealed: Promise<unknown>;
   let key: Promise<unknown>;
+  let home: Promise<unknown>;
   try {
     init = read(STORE_DB, 'init');
     sealed = read(SECURE_DB, AUTH_KEY);
     key = read(SECURE_DB, KEY_NAME);
     // What the tags screen shows first, from the response cache.
-    read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
+    home = read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
@@ -95,6 +108,9 @@ function start(): void {
     const controller = new AbortController();
     const response = fetch(url, { method: 'GET', headers, signal: controller.signal });
     response.catch(() => undefined);
+    // The pictures of the grid's first tiles, behind the screen's code: over a slow network they are then on
+    // their way before the screen has drawn its tiles and asked for them itself.
+    void home.then((entry) => preloadNow(firstCovers(entry)), () => undefined);
     return { headers, response, abort: () => controller.abort() };
   });
   sent.catch(() => undefined);

@@ -1,13 +1,17 @@
 import { isRecord, type TagRecord } from '../../services/records';
 
-/** The tags of the catalogue's courses, each id once, in the order of its first occurrence (first name wins). */
-export function gatherTags(home: unknown): TagRecord[] {
+/**
+ * The tags of the catalogue's courses, each id once, in the order of its first occurrence (first name wins);
+ * the first `limit` of them only, when given.
+ */
+export function gatherTags(home: unknown, limit = Infinity): TagRecord[] {
   const result: TagRecord[] = [];
   // A Set tells the number 3 from the text "3", as JSON does.
   const seen = new Set<number | string>();
   for (const course of courseList(home)) {
     if (!isRecord(course) || !Array.isArray(course.tags)) continue;
     for (const tag of course.tags) {
+      if (result.length >= limit) return result;
       if (!isTag(tag) || seen.has(tag.id)) continue;
       seen.add(tag.id);
       result.push(tag);
