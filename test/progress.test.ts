@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedServer } from '../e2e/support/scripted-server';
 import { Injector, setInjector } from '../src/platform/injector';
 import { SecureCredentialStore } from '../src/platform/secure-store';
-import { KeyValueStore, type StorageBackend } from '../src/platform/storage';
+import { KeyValueStore, MemoryBackend, type StorageBackend } from '../src/platform/storage';
 import { AuthService } from '../src/services/auth.service';
 import { LearnerAccount } from '../src/services/learner-account';
 import { ProgressSnapshot, topicShare, type KeptCourse } from '../src/services/course-progress';
@@ -317,6 +317,25 @@ describe('ProgressService course shares', () => {
     const states = await progress.openCourse(7, FOUR);
     expect(states.map((s) => s?.finished ?? null)).toEqual([null, null, true, null]);
     expect((await progress.getCourses()).course(7)).toMatchObject({ share: 0.25, finishedCount: 1 });
+  });
+
+  it('reads the records of a course of hundreds of topics in one go, and finds each where it was saved', async () => {
+    const many = topics(500);
+    const reads = { one: 0, many: 0 };
+    const store = new MemoryBackend();
+    kv = new KeyValueStore({
+      get: (key) => (reads.one++, store.get(key)),
+      getMany: (keys) => (reads.many++, store.getMany(keys)),
+      set: (key, value) => store.set(key, value),
+      remove: (key) => store.remove(key),
+    });
+    await restarted().saveTopic(7, many[321], 321, 40, 100);
+    reads.one = 0;
+    const states = await restarted().openCourse(7, many);
+    expect(reads.many).toBe(1);
+    expect(reads.one).toBeLessThan(5);
+    expect(states[321]?.position).toBe(40);
+    expect(states.filter((s) => s !== null)).toHaveLength(1);
   });
 
   it('keeps a position saved while the course is being opened', async () => {

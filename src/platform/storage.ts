@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, getMany, set, type UseStore } from 'idb-keyval';
 import { dropRead, takeRead } from './head-start';
 
 /** The database of the app's key-value store, and the prefix of the keys under which the response cache keeps replies. */
@@ -8,6 +8,8 @@ export const CACHE_PREFIX = 'cache:';
 /** Where a store keeps its values: IndexedDB on a device, memory where IndexedDB is missing or broken. */
 export interface StorageBackend {
   get(key: string): Promise<unknown>;
+  /** Several values in one go (one transaction where the store has them); one `get` each otherwise. */
+  getMany?(keys: string[]): Promise<unknown[]>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -16,6 +18,9 @@ export class MemoryBackend implements StorageBackend {
   private readonly map = new Map<string, unknown>();
   async get(key: string): Promise<unknown> {
     return this.map.has(key) ? structuredClone(this.map.get(key)) : undefined;
+  }
+  async getMany(keys: string[]): Promise<unknown[]> {
+    return keys.map((key) => (this.map.has(key) ? structuredClone(this.map.get(key)) : undefined));
   }
   async set(key: string, value: unknown): Promise<void> {
     this.map.set(key, structuredClone(value));
@@ -32,6 +37,9 @@ export class IdbBackend implements StorageBackend {
   }
   get(key: string): Promise<unknown> {
     return get(key, this.store);
+  }
+  getMany(keys: string[]): Promise<unknown[]> {
+    return getMany(keys, this.store);
   }
   set(key: string, value: unknown): Promise<void> {
     return set(key, value, this.store);
@@ -80,6 +88,9 @@ export class FallbackBackend implements StorageBackend {
     }
     return this.use((b) => b.get(key));
   }
+  getMany(keys: string[]): Promise<unknown[]> {
+    return this.use((b) => readMany(b, keys));
+  }
   set(key: string, value: unknown): Promise<void> {
     dropRead(this.dbName, key);
     return this.use((b) => b.set(key, value));
@@ -88,6 +99,10 @@ export class FallbackBackend implements StorageBackend {
     dropRead(this.dbName, key);
     return this.use((b) => b.remove(key));
   }
+}
+
+function readMany(backend: StorageBackend, keys: string[]): Promise<unknown[]> {
+  return backend.getMany ? backend.getMany(keys) : Promise.all(keys.map((key) => backend.get(key)));
 }
 
 /** Whether the first use of IndexedDB failed for want of a database rather than for the value or a full disk. */
@@ -112,6 +127,12 @@ export class KeyValueStore {
   async get<T = unknown>(key: string): Promise<T | null> {
     const value = await this.backend.get(key);
     return value === undefined ? null : (value as T);
+  }
+
+  /** The values of `keys`, in their order, null for each absent one: hundreds of reads in one go. */
+  async getMany<T = unknown>(keys: string[]): Promise<(T | null)[]> {
+    const values = await readMany(this.backend, keys);
+    return values.map((value) => (value === undefined ? null : (value as T)));
   }
 
   set(key: string, value: unknown): Promise<void> {

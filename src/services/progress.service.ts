@@ -88,8 +88,8 @@ export class ProgressService {
    * each is watched are kept with them, so that the course list can show the course's share without it.
    */
   async openCourse(courseId: unknown, topics: readonly TopicRecord[]): Promise<(TopicProgress | null)[]> {
-    const states = await Promise.all(topics.map((t, i) => this.getTopic(courseId, t, i).catch(() => null)));
     const keys = await Promise.all(topics.map((t, i) => this.learnerKey(topicKey(courseId, t, i))));
+    const states = await this.readTopics(keys);
     await this.updateKept(courseId, () => ({
       topics: topics.map((t, i): KeptTopic => {
         // A position saved while the records were being read is newer than what was read.
@@ -104,6 +104,18 @@ export class ProgressService {
       }),
     }));
     return states;
+  }
+
+  /** The records under `keys` (null where nobody is signed in), read in one go: a course may have hundreds of topics. */
+  private async readTopics(keys: (string | null)[]): Promise<(TopicProgress | null)[]> {
+    const present = keys.filter((key): key is string => key !== null);
+    const before = present.map((key) => this.known.get(key));
+    const values = await this.kv.getMany(present).catch(() => present.map(() => null));
+    // A position saved while the records were being read is newer than what was read.
+    present.forEach((key, i) => {
+      if (this.known.get(key) === before[i]) this.known.set(key, asProgress(values[i]));
+    });
+    return keys.map((key) => (key === null ? null : (this.known.get(key) ?? null)));
   }
 
   /** Every course the learner opened, measured; empty while nobody is signed in. */
