@@ -168,6 +168,26 @@ describe('a catalogue of hundreds', () => {
     await expect.poll(async () => (await entries('list-1-page', '.title')).at(-1)?.pos).toBe(FIRST_TAG_COURSES + 1);
   });
 
+  it('fetches the course list’s code once the grid’s covers in view have come, before any tap', async () => {
+    await loginAs(page, server.url, 'ada', 'pw');
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route('**/assets/images/tag_covers/**', async (route) => {
+      await held;
+      await route.fulfill({ status: 404 });
+    });
+    const listCode: string[] = [];
+    page.on('request', (r) => {
+      if (/\/list-1-page-[^/]*\.js$/.test(r.url())) listCode.push(r.url());
+    });
+    await page.goto(server.url);
+    await page.locator('qx-tags .tile').first().waitFor();
+    await page.waitForTimeout(600);
+    expect(listCode).toEqual([]);
+    letGo();
+    await expect.poll(() => listCode.length).toBe(1);
+  });
+
   it('asks for the covers in view first, then the next screenful, and the player’s code last', async () => {
     await openTags();
     // The course covers are held until let go, as over a slow line.

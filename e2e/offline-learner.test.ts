@@ -264,10 +264,8 @@ describe('one visit, then offline', () => {
   it('says the connection failed when a screen’s code cannot be fetched, and opens it on "Try again" once back online', async () => {
     await firstVisit();
     await logIn(ONE);
-    await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
-    await expect.poll(() => tiles().count()).toBeGreaterThan(0);
-    // As if the browser had evicted the course list's code from the worker's store.
+    // As if the browser had evicted the course list's code from the worker's store, before a restart (the tags
+    // screen fetches that code ahead, and a page that has it once keeps it).
     await page.evaluate(async () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
@@ -276,6 +274,9 @@ describe('one visit, then offline', () => {
     });
     // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    await goOfflineAndRestart();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');

@@ -56,6 +56,17 @@ export function picturesInView(): Promise<void> {
   });
 }
 
+/**
+ * Runs `fetch` in an idle moment once the pictures in view have come: for code a screen is likely to need next,
+ * fetched while the learner looks, without sharing a slow line with what they look at.
+ */
+export function afterPicturesInView(fetch: () => void): void {
+  void picturesInView().then(() => {
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 500));
+    idle(fetch);
+  });
+}
+
 function forget(el: Element): void {
   inView?.unobserve(el);
   nearby?.unobserve(el);

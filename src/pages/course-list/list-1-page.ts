@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { VideoPlaylistPage } from '../../app/screen-names';
-import { picturesInView } from '../../components/near-screen';
+import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -142,9 +142,7 @@ export class CourseListPage extends LitElement {
     this.playerAsked = true;
     await this.updateComplete;
     await this.list?.layoutComplete?.catch(() => undefined);
-    await picturesInView();
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 500));
-    idle(() => this.nav.preload(VideoPlaylistPage));
+    afterPicturesInView(() => this.nav.preload(VideoPlaylistPage));
   }
 
   private onRetry(): void {

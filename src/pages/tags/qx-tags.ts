@@ -1,6 +1,8 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { CourseListPage } from '../../app/screen-names';
+import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
@@ -35,6 +37,7 @@ export class TagsPage extends LitElement {
   @state() private phase: LoadPhase = 'loading';
   /** The tiles two by two, as the grid draws them: a row at a time, and only the rows near the screen. */
   private rows: TagRecord[][] = [];
+  @query('lit-virtualizer') private grid?: LitVirtualizer;
   /** The catalogue's courses, for the count of those begun per tag. */
   @state() private courses: unknown[] = [];
 
@@ -45,6 +48,7 @@ export class TagsPage extends LitElement {
   private readonly i18n = new Translator(this);
   private readonly progress = new ProgressWatch(this);
   private begun = new Map<number | string, number>();
+  private courseListAsked = false;
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
   /** Whether the home data are loading, so that a screen shown while they are has its overlay up. */
@@ -150,10 +154,21 @@ export class TagsPage extends LitElement {
       show: (home) => {
         this.listing = gatherTags(home);
         this.courses = courseList(home);
+        void this.preloadCourseList();
       },
       hasRows: () => this.listing.length > 0,
       phase: (phase) => (this.phase = phase),
     });
+  }
+
+  /** A tap on a tile opens the course list: its code is fetched once the grid's covers in view have come. */
+  private async preloadCourseList(): Promise<void> {
+    if (this.courseListAsked) return;
+    this.courseListAsked = true;
+    await this.updateComplete;
+    // The tiles, and so their pictures, are drawn by the grid once it has laid them out.
+    await this.grid?.layoutComplete?.catch(() => undefined);
+    afterPicturesInView(() => this.nav.preload(CourseListPage));
   }
 
   private onRetry(): void {
