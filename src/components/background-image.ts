@@ -59,7 +59,10 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
     }
     const picture = new Image();
     picture.decoding = 'async';
-    picture.onload = () => {
+    picture.onload = async () => {
+      // Decoded before it is laid behind the content, off the thread that draws the frames: the frame that first
+      // shows the picture then need not decode it.
+      await picture.decode().catch(() => undefined);
       if (generation !== this.generation) return;
       this.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
       this.style.backgroundImage = `url("${cssString(picture.src)}")`;
