@@ -6,15 +6,13 @@
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
-import type { EarlyRead, EarlyRequest, SentRequest } from '../platform/head-start';
+import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { AUTH_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
-declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
-
-const RETURNING = 'qx-returning';
+declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
 
 /** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
 function preload(files: string[]): void {
@@ -86,8 +84,9 @@ function start(): void {
       if (returning) preload(__START_PRELOADS__.walkthrough);
       return null;
     }
-    preload(__START_PRELOADS__.tags);
     const [box, cryptoKey] = (await Promise.all([sealed, key])) as [Sealed | undefined, CryptoKey | undefined];
+    // With no session stored, start-up ends on the login screen.
+    preload(box && cryptoKey ? __START_PRELOADS__.tags : __START_PRELOADS__.login);
     // Without a key of its own yet, the app makes one; nothing sealed can exist before it.
     if (!box || !cryptoKey || !globalThis.crypto?.subtle) return null;
     const auth = await unseal(box, cryptoKey);

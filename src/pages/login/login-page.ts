@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screen-names';
 import { bind, FormController, formStyles, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
+import { noteReturning } from '../../platform/head-start';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
@@ -101,14 +102,16 @@ export class LoginPage extends LitElement {
             </div>
           </form>
           <div class="error-area" role="alert">${this.error ? html`<p class="error"><bdi>${this.error}</bdi></p>` : nothing}</div>
-          ${this.showRegOptions
-            ? html`<div class="reg-options">
-                <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
-                  ${this.i18n.t('FORGOT_PASSWORD?')}
-                </button>
-                <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
-              </div>`
-            : nothing}
+          <div class="reg-room">
+            ${this.showRegOptions
+              ? html`<div class="reg-options">
+                  <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
+                    ${this.i18n.t('FORGOT_PASSWORD?')}
+                  </button>
+                  <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
+                </div>`
+              : nothing}
+          </div>
         </div>
       </div>
     `;
@@ -151,6 +154,7 @@ export class LoginPage extends LitElement {
     this.error = '';
     this.showRegOptions = false;
     this.storage.set('init', true).catch(() => undefined);
+    noteReturning();
     this.main_page = TagsPage;
     this.loading = this.loadingCtrl.create();
     const given = this.navParams.error;
@@ -187,6 +191,11 @@ export class LoginPage extends LitElement {
         color: var(--qx-danger);
         text-align: center;
         overflow-wrap: anywhere;
+      }
+      /* The row's room is kept from the start: the settings arrive after the first frame, and the sheet, held in
+         the middle, would move up when the row came in. */
+      .reg-room {
+        min-block-size: 48px;
       }
       .reg-options {
         display: grid;
