@@ -177,7 +177,11 @@ export class WalkthroughPage extends LitElement {
     };
     if (!first || first.classList.contains('img-loaded')) return release();
     this.pictureWatch = new MutationObserver(() => {
-      if (first.classList.contains('img-loaded') || first.classList.contains('img-failed')) release();
+      if (!first.classList.contains('img-loaded') && !first.classList.contains('img-failed')) return;
+      this.pictureWatch?.disconnect();
+      clearTimeout(this.pictureTimer);
+      // The frame that shows the picture goes first; the rest of the slides' work waits for the one after.
+      requestAnimationFrame(() => setTimeout(release));
     });
     this.pictureWatch.observe(first, { attributes: true, attributeFilter: ['class'] });
     this.pictureTimer = setTimeout(release, 3000);
