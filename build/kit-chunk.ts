@@ -59,15 +59,15 @@ function graphOf(ctx: Rolldown.ChunkingContext): Graph {
  * Over a slow network every byte before the first screen counts, and so does every request. The kit holds what
  * every start runs: the start-up root's imports, and what the first screens all share (the bar, the pictures,
  * the settings, the loading overlay), since every start shows one of them. The rest of the code that screens
- * share goes in chunks by who uses it: "account" for the forms, "lists" for the virtualiser, "catalogue" for
- * progress and downloads. The loader fetches a lazy import's chunks beside it, so that no screen needs a
+ * share goes in chunks by who uses it: "account" for the forms, "catalogue" for the lists' virtualiser, progress
+ * and downloads. The loader fetches a lazy import's chunks beside it, so that no screen needs a
  * second round trip; code used by one screen alone stays in that screen's chunk.
  */
 function chunkOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
-  // The lists' virtualiser and its layout, in one chunk of their own: it comes with the screens that draw long
-  // lists, not with every start.
-  if (/[\\/]node_modules[\\/]@lit-labs[\\/]virtualizer[\\/]/.test(id)) return 'lists';
-  if (id === resolve(srcDir, 'components/virtual-list.ts')) return 'lists';
+  // The lists' virtualiser and its layout come with the catalogue screens, which draw long lists, and with
+  // them alone: a start on the tags screen then needs its own chunk and one more.
+  if (/[\\/]node_modules[\\/]@lit-labs[\\/]virtualizer[\\/]/.test(id)) return 'catalogue';
+  if (id === resolve(srcDir, 'components/virtual-list.ts')) return 'catalogue';
   const local = id.startsWith(`${srcDir}/`) ? id.slice(srcDir.length + 1) : null;
   if (local?.endsWith('.css')) return null;
   // The root element is defined only once the app module has set up the shared instances it asks for.
@@ -84,7 +84,7 @@ function chunkOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
 }
 
 /** The order in which the groups take their modules: a group takes along what its modules import and no earlier group took. */
-const GROUPS = ['kit', 'account', 'lists', 'catalogue'];
+const GROUPS = ['kit', 'account', 'catalogue'];
 
 /**
  * The shared chunks as the bundler's groups. A module's own group must come before the groups of the modules
