@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './build/content-security-policy.ts';
 import { copyStaticAssets } from './build/copy-static-assets.ts';
-import { kitChunk } from './build/kit-chunk.ts';
+import { sharedChunks } from './build/kit-chunk.ts';
 import { offlineWorker } from './build/offline-worker.ts';
 import { srcDir } from './build/paths.ts';
 import { precompress } from './build/precompress.ts';
@@ -37,12 +37,12 @@ export default defineConfig({
     assetsDir: 'build',
     target: 'es2022',
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: 2 }, { name: kitChunk, debugName: 'kit', priority: 1 }] } },
+      output: { codeSplitting: { groups: [{ name: 'load', test: /preload-helper/, priority: sharedChunks.length + 1 }, ...sharedChunks] } },
     },
-    // The host page and the start script name the files of the first screens, and a screen's chunk needs
-    // only the kit, so nothing is left for the loader to preload. Its helper has a chunk of its own (above):
-    // the entry imports only that, and can wait before the kit is evaluated.
-    modulePreload: false,
+    // The host page and the start script name the files of the first screens; for every later lazy load the
+    // loader fetches the chunks it imports beside it, so that none waits for a second round trip. Its helper
+    // has a chunk of its own (above): the entry imports only that, and can wait before the kit is evaluated.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -19,6 +19,7 @@ export function startScript(apiUrl: string): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
         const preloads = {
           walkthrough: [...screenFiles(chunks, 'pages/walkthrough/walkthrough-page.ts', html), SLIDES[0]!.src],
+          login: screenFiles(chunks, 'pages/login/login-page.ts', html),
           tags: screenFiles(chunks, 'pages/tags/qx-tags.ts', html),
         };
         const { outputFiles } = buildSync({

@@ -214,6 +214,19 @@ describe('login screen', () => {
     if (shown) expect((await row.allTextContents()).map((t) => t.trim())).toEqual(['Forgot password?', 'New Registration']);
   });
 
+  it('keeps the form in place when the registration row comes in after the first frame', async () => {
+    // Not stored, so that the login screen asks again and its answer comes late.
+    server.routes['GET settings'] = { status: 500, json: {} };
+    await openLogin();
+    server.routes['GET settings'] = { json: { registration: '1' }, delayMs: 800 };
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    await submit().waitFor();
+    const before = (await submit().boundingBox())!;
+    await page.locator('login-page .reg-options').waitFor();
+    expect((await submit().boundingBox())!.y).toBe(before.y);
+  });
+
   it.each([
     ['Forgot password?', 'forgot-password-page'],
     ['New Registration', 'signup-page'],

@@ -73,6 +73,26 @@ describe('start-up', () => {
     expect(server.calls('user/profile')).toHaveLength(before + 1);
   });
 
+  it('after the login screen has been shown, starts on the login screen\'s code rather than the walkthrough\'s', async () => {
+    await page.goto(server.url);
+    await page.locator('walkthrough-page button.skip').click();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const loginCode = (path: string) => /\/login-page-[^/]*\.js$/.test(path);
+    let loginCodeAsked = false;
+    // While the app's entry is held, whatever is fetched was asked for by the host page and its start script.
+    await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
+      loginCodeAsked = await expect.poll(() => asked.some(loginCode), { timeout: 5000 }).toBe(true).then(() => true, () => false);
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
+    expect(loginCodeAsked).toBe(true);
+    const beforeApp = asked.slice(0, asked.findIndex(loginCode) + 1);
+    expect(beforeApp.filter((p) => /walkthrough-page|logo_white|qx-tags/.test(p))).toEqual([]);
+  });
+
   it.each([
     ['an inactive profile', { json: { ...PROFILE, active: false } }],
     ['a refused token', { status: 401, json: {} }],

@@ -34,11 +34,16 @@ async function restingOn(n: number): Promise<void> {
   await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
 }
 
-async function openWalkthrough(registration: string): Promise<void> {
+const sliderReady = () =>
+  page.evaluate(() => !!(document.querySelector('app-root')?.shadowRoot?.querySelector('walkthrough-page') as unknown as { slider?: object }).slider);
+
+async function openWalkthrough(registration: string, { waitForSlides = true } = {}): Promise<void> {
   server.routes['GET settings'] = { json: { registration, display_name: 'Demo' } };
   await page.goto(server.url);
   await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
   await expect.poll(() => skip().isVisible()).toBe(true);
+  // The slides' control arrives after the first picture; a finger that lands before it moves nothing.
+  if (waitForSlides) await expect.poll(sliderReady).toBe(true);
 }
 
 async function useArabic(): Promise<void> {
@@ -152,6 +157,25 @@ describe('walkthrough', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(currentDot).toBe(3);
     await expect.poll(() => skip().isVisible()).toBe(true);
+  });
+
+  it('draws the first slide before the carousel code has arrived, and carries out a dot tapped meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/embla-carousel[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openWalkthrough('0', { waitForSlides: false });
+    await page.locator('walkthrough-page preload-image.img-loaded').first().waitFor();
+    await expect.poll(() => slide(1).locator('h2').textContent()).toBe('Welcome!');
+    await page.locator('walkthrough-page .dot >> nth=3').click();
+    expect(await sliderReady()).toBe(false);
+    expect(await currentDot()).toBe(1);
+    release();
+    await expect.poll(currentDot).toBe(4);
+    await expect.poll(() => skip().isVisible()).toBe(false);
+    await restingOn(4);
   });
 
   it('jumps without animation when the user asks for reduced motion', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entrySizes, type Closure, type EntrySizes } from '../bench/sizes';
+import { SCREEN_MODULES, entrySizes, readManifest, type Closure, type EntrySizes } from '../bench/sizes';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BUDGET = 60 * 1024;
@@ -52,7 +52,7 @@ describe('production bundle (gzip -9)', () => {
   });
 
   it.each([
-    ['walkthrough', true, false],
+    ['walkthrough', false, false],
     ['login', false, false],
     ['tags', false, false],
     ['courses', false, false],
@@ -61,6 +61,13 @@ describe('production bundle (gzip -9)', () => {
     const screenCode = code(sizes.screens[screen]);
     expect(SLIDES_CODE.test(screenCode)).toBe(slides);
     expect(PLAYER_CODE.test(screenCode)).toBe(player);
+  });
+
+  it('the slides come in a chunk of their own that the walkthrough loads once its first slide is drawn', () => {
+    const manifest = readManifest(dist) as Record<string, { file: string; dynamicImports?: string[] }>;
+    const lazy = manifest[SCREEN_MODULES.walkthrough]?.dynamicImports ?? [];
+    const withSlides = lazy.filter((key) => SLIDES_CODE.test(readFileSync(join(dist, manifest[key]!.file), 'utf8')));
+    expect(withSlides).toHaveLength(1);
   });
 });
 

@@ -6,14 +6,14 @@
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
-import { RETURNING_NOTE, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
+import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
 import { AUTH_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
-declare const __START_PRELOADS__: { walkthrough: string[]; tags: string[] };
+declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
 
 /** The tiles of the tags grid that a phone shows at once. */
 const FIRST_TILES = 8;
@@ -64,7 +64,7 @@ function start(): void {
   // before its (slow, first-ever) database open has answered.
   let returning = false;
   try {
-    returning = localStorage.getItem(RETURNING_NOTE) === '1';
+    returning = localStorage.getItem(RETURNING) === '1';
   } catch {
     // Storage refused: decide once the read has answered.
   }
@@ -88,8 +88,8 @@ function start(): void {
   const url = __APP_API_URL__ + 'user/profile';
   const sent = init.then(async (value): Promise<SentRequest | null> => {
     try {
-      if (value === undefined) localStorage.removeItem(RETURNING_NOTE);
-      else localStorage.setItem(RETURNING_NOTE, '1');
+      if (value === undefined) localStorage.removeItem(RETURNING);
+      else localStorage.setItem(RETURNING, '1');
     } catch {
       // Only the next start's head start is lost.
     }
@@ -97,8 +97,9 @@ function start(): void {
       if (returning) preload(__START_PRELOADS__.walkthrough);
       return null;
     }
-    preload(__START_PRELOADS__.tags);
     const [box, cryptoKey] = (await Promise.all([sealed, key])) as [Sealed | undefined, CryptoKey | undefined];
+    // With no session stored, start-up ends on the login screen.
+    preload(box && cryptoKey ? __START_PRELOADS__.tags : __START_PRELOADS__.login);
     // Without a key of its own yet, the app makes one; nothing sealed can exist before it.
     if (!box || !cryptoKey || !globalThis.crypto?.subtle) return null;
     const auth = await unseal(box, cryptoKey);

@@ -5,6 +5,21 @@
  * afresh. A write to a key drops its early read, so a value read early is never handed over stale.
  */
 
+/**
+ * Set in local storage once "init" has been written, so that the start script, which reads it before the slow
+ * first database open has answered, fetches the walkthrough's files only for what looks like a first launch.
+ */
+export const RETURNING_HINT = 'qx-returning';
+
+/** Tells the next start that this is no longer a first launch. */
+export function noteReturning(): void {
+  try {
+    localStorage.setItem(RETURNING_HINT, '1');
+  } catch {
+    // Only the next start's head start is lost.
+  }
+}
+
 export interface EarlyRead {
   db: string;
   key: string;
@@ -34,21 +49,6 @@ export interface HeadStart {
 declare global {
   interface Window {
     qxHeadStart?: HeadStart;
-  }
-}
-
-/** The start script's note, read before any database has answered: this device is past its first launch. */
-export const RETURNING_NOTE = 'qx-returning';
-
-/**
- * Notes a first launch done, so that the next start fetches the tags screen's files rather than the
- * walkthrough's from its first moment. The start script keeps the note true on every later run.
- */
-export function noteReturning(): void {
-  try {
-    localStorage.setItem(RETURNING_NOTE, '1');
-  } catch {
-    // Only the next start's head start is lost.
   }
 }
 

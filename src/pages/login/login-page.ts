@@ -102,14 +102,16 @@ export class LoginPage extends LitElement {
             </div>
           </form>
           <div class="error-area" role="alert">${this.error ? html`<p class="error"><bdi>${this.error}</bdi></p>` : nothing}</div>
-          ${this.showRegOptions
-            ? html`<div class="reg-options">
-                <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
-                  ${this.i18n.t('FORGOT_PASSWORD?')}
-                </button>
-                <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
-              </div>`
-            : nothing}
+          <div class="reg-room">
+            ${this.showRegOptions
+              ? html`<div class="reg-options">
+                  <button class="btn clear start" type="button" @click=${this.goToForgotPassword}>
+                    ${this.i18n.t('FORGOT_PASSWORD?')}
+                  </button>
+                  <button class="btn clear end" type="button" @click=${this.goToSignup}>${this.i18n.t('SIGN_UP!')}</button>
+                </div>`
+              : nothing}
+          </div>
         </div>
       </div>
     `;
@@ -151,7 +153,8 @@ export class LoginPage extends LitElement {
     this.created = true;
     this.error = '';
     this.showRegOptions = false;
-    this.storage.set('init', true).then(noteReturning, () => undefined);
+    this.storage.set('init', true).catch(() => undefined);
+    noteReturning();
     this.main_page = TagsPage;
     this.loading = this.loadingCtrl.create();
     const given = this.navParams.error;
@@ -188,6 +191,11 @@ export class LoginPage extends LitElement {
         color: var(--qx-danger);
         text-align: center;
         overflow-wrap: anywhere;
+      }
+      /* The row's room is kept from the start: the settings arrive after the first frame, and the sheet, held in
+         the middle, would move up when the row came in. */
+      .reg-room {
+        min-block-size: 48px;
       }
       .reg-options {
         display: grid;

@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { LitElement, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { LoginPage, SignupPage } from '../../app/screen-names';
@@ -32,7 +32,10 @@ export class WalkthroughPage extends LitElement {
   /** The pictures of the later slides wait for the first one, so that it arrives first on a slow network. */
   @state() private laterPictures = false;
 
-  /** The slides control, made once the view has been built. */
+  /**
+   * The slides control, made once its code has arrived: the first slide is drawn without it, and its code
+   * comes after the first picture, so that neither holds back the first screen.
+   */
   slider: EmblaCarouselType | undefined;
 
   private readonly nav = inject(NavigationStack);
@@ -44,6 +47,8 @@ export class WalkthroughPage extends LitElement {
   private focusSlide = false;
   private pictureWatch?: MutationObserver;
   private pictureTimer?: ReturnType<typeof setTimeout>;
+  /** What the user asked of the slides before their control was there, done once it is. */
+  private pending?: (slider: EmblaCarouselType) => void;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -51,7 +56,7 @@ export class WalkthroughPage extends LitElement {
       (settings) => (this.showRegOptions = registrationAllowed(settings)),
       (err: unknown) => this.log.write('settings', err),
     );
-    if (this.hasUpdated && !this.slider) this.setupSlider();
+    if (this.hasUpdated && !this.slider) void this.setupSlider();
   }
 
   override disconnectedCallback(): void {
@@ -63,7 +68,6 @@ export class WalkthroughPage extends LitElement {
   }
 
   override firstUpdated(): void {
-    this.setupSlider();
     this.watchFirstPicture();
   }
 
@@ -162,28 +166,38 @@ export class WalkthroughPage extends LitElement {
     this.lastSlide = this.slider.selectedScrollSnap() === this.slider.scrollSnapList().length - 1;
   }
 
-  /** Lets the later pictures load once the first has, or after a while in any case. */
+  /** Lets the later pictures and the slides control load once the first picture has, or after a while in any case. */
   private watchFirstPicture(): void {
     const first = this.renderRoot.querySelector('preload-image');
     const release = () => {
       this.laterPictures = true;
       this.pictureWatch?.disconnect();
       clearTimeout(this.pictureTimer);
+      void this.setupSlider();
     };
     if (!first || first.classList.contains('img-loaded')) return release();
     this.pictureWatch = new MutationObserver(() => {
-      if (first.classList.contains('img-loaded') || first.classList.contains('img-failed')) release();
+      if (!first.classList.contains('img-loaded') && !first.classList.contains('img-failed')) return;
+      this.pictureWatch?.disconnect();
+      clearTimeout(this.pictureTimer);
+      // The frame that shows the picture goes first; the rest of the slides' work waits for the one after.
+      requestAnimationFrame(() => setTimeout(release));
     });
     this.pictureWatch.observe(first, { attributes: true, attributeFilter: ['class'] });
     this.pictureTimer = setTimeout(release, 3000);
   }
 
-  private setupSlider(): void {
+  private async setupSlider(): Promise<void> {
+    const loaded = await import('embla-carousel').catch((err: unknown) => {
+      // Without it the first slide stays, and skip still leads on.
+      this.log.write('slides', err);
+      return null;
+    });
     const viewport = this.renderRoot.querySelector<HTMLElement>('.viewport');
-    if (!viewport) return;
+    if (!loaded || !viewport || !this.isConnected || this.slider) return;
     this.direction = documentDirection();
     const reduceMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
-    this.slider = EmblaCarousel(viewport, {
+    this.slider = loaded.default(viewport, {
       direction: this.direction,
       duration: reduceMotion ? 0 : 25,
       startIndex: this.current,
@@ -195,6 +209,16 @@ export class WalkthroughPage extends LitElement {
       this.onSlideChanged();
     });
     this.slider.on('settle', () => this.onSlideChanged());
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.(this.slider);
+  }
+
+  /** Runs `move` on the slides control, at once or as soon as its code has arrived. */
+  private withSlider(move: (slider: EmblaCarouselType) => void): void {
+    if (this.slider) return move(this.slider);
+    this.pending = move;
+    void this.setupSlider();
   }
 
   private onSelect(): void {
@@ -202,18 +226,22 @@ export class WalkthroughPage extends LitElement {
   }
 
   private goTo(index: number): void {
-    this.slider?.scrollTo(index);
+    this.withSlider((slider) => slider.scrollTo(index));
   }
 
   private onKeyDown(event: KeyboardEvent): void {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-    const forward = (event.key === 'ArrowRight') === (this.direction === 'ltr');
-    // Focus inside a slide would be lost when that slide goes inert; on the pager it stays put.
-    const moves = forward ? this.slider?.canScrollNext() : this.slider?.canScrollPrev();
-    this.focusSlide = !!moves && !(event.currentTarget as HTMLElement).classList.contains('pager');
-    if (forward) this.slider?.scrollNext();
-    else this.slider?.scrollPrev();
+    const right = event.key === 'ArrowRight';
+    const onPager = (event.currentTarget as HTMLElement).classList.contains('pager');
     event.preventDefault();
+    this.withSlider((slider) => {
+      const forward = right === (this.direction === 'ltr');
+      // Focus inside a slide would be lost when that slide goes inert; on the pager it stays put.
+      const moves = forward ? slider.canScrollNext() : slider.canScrollPrev();
+      this.focusSlide = moves && !onPager;
+      if (forward) slider.scrollNext();
+      else slider.scrollPrev();
+    });
   }
 
   static override styles = [screenStyles, buttonStyles, walkthroughStyles];
