@@ -15,7 +15,7 @@ import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
 import { inlineScriptHashes } from './inline-scripts';
-import { commonHeaders, contentSecurityPolicy, originsOf } from './security-headers';
+import { RESOURCE_POLICY, commonHeaders, contentSecurityPolicy, originsOf, runsUnderOwnPolicy } from './security-headers';
 
 export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
@@ -125,8 +125,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pageScriptHashes(opts.staticDir),
     pageStyleHashes(opts.staticDir),
   );
-  // The same on every answer, so built once.
-  const common = commonHeaders(policy);
+  // The same on every answer, so built once; pages and the worker carry the pages' policy instead.
+  const common = commonHeaders(RESOURCE_POLICY);
   const commonEntries = Object.entries(common);
   const learnUrls = (opts.learnUrls ?? DEFAULTS.learnUrls).map((address) => {
     const root = normaliseRoot(address);
@@ -202,6 +202,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
+    if (!reply.hasHeader('Content-Security-Policy') && runsUnderOwnPolicy(String(reply.getHeader('Content-Type') ?? ''), request.url.split('?')[0]))
+      reply.header('Content-Security-Policy', policy);
     for (const [name, value] of commonEntries) {
       // The service's own pages bring a stricter policy of their own.
       if (!reply.hasHeader(name)) reply.header(name, value);

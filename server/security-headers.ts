@@ -44,6 +44,21 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
+/**
+ * The policy of an answer that is no page: data, scripts, styles, pictures, clips. A browser applies a policy only
+ * to what it shows as a document or runs as a worker, so the pages' long one would only weigh on every answer;
+ * should one of these be opened on its own, it loads nothing and cannot be framed.
+ */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Whether an answer is one that a browser runs under its own policy: a page, a picture that may hold script, or
+ * the offline worker. An answer of unknown type is taken for a page.
+ */
+export function runsUnderOwnPolicy(contentType: string, path: string): boolean {
+  return contentType === '' || /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml)\b/i.test(contentType) || /(^|\/)sw\.js$/.test(path);
+}
+
 /** The headers every answer carries, errors of every kind included. */
 export function commonHeaders(policy: string): Record<string, string> {
   return {

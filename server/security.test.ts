@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { contentSecurityPolicy, originsOf } from './security-headers';
+import { RESOURCE_POLICY, contentSecurityPolicy, originsOf } from './security-headers';
 import { bearer, login, startServer, type RunningServer } from './test-server';
 
 let server: RunningServer;
@@ -16,6 +16,8 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'build'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(staticDir, 'build', 'main-a1b2c3.js'), 'export {};');
+  writeFileSync(join(staticDir, 'build', 'mark-a1b2c3.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await startServer({ staticDir, devOrigins: true });
   token = await login(server.api);
 });
@@ -45,6 +47,8 @@ describe('headers on every answer', () => {
     ['the host page', '/', {}, 200],
     ['the host page by HEAD', '/', { method: 'HEAD' }, 200],
     ['a bundle', '/build/main-a1b2c3.js', {}, 200],
+    ['a picture that may hold script', '/build/mark-a1b2c3.svg', {}, 200],
+    ['the offline worker', '/sw.js', {}, 200],
     ['a missing file', '/build/missing.js', {}, 404],
     ['a clip', '/media/clip-1.mp4', {}, 200],
     ['part of a clip', '/media/clip-1.mp4', { headers: { Range: 'bytes=0-9' } }, 206],
@@ -67,7 +71,10 @@ describe('headers on every answer', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy());
+    // Pages, pictures that may hold script and the worker run under the pages' policy; the rest load nothing.
+    // An answer without a type (a preflight) is taken for a page.
+    const own = (['/', '/build/mark-a1b2c3.svg', '/sw.js'].includes(path) && status < 400) || !res.headers.has('content-type');
+    expect(res.headers.get('content-security-policy')).toBe(own ? contentSecurityPolicy() : RESOURCE_POLICY);
     if (path.startsWith('/api/') || status >= 400) expect(res.headers.get('cache-control')).toBe('no-store');
     if (path.startsWith('/api/') && status >= 400) expect(JSON.parse(text)).toEqual({ error: expect.any(String) });
   });
@@ -92,11 +99,12 @@ describe('the content security policy', () => {
 
   it('lets the pages reach the public address and the other service origins for data and clips only', async () => {
     const other = await startServer({
+      staticDir,
       publicUrl: 'https://learn.example.org/school/',
       serviceOrigins: ['https://api.example.org:8443/v1/', 'https://learn.example.org/other'],
     });
     try {
-      const policy = (await fetch(`${other.api}settings`)).headers.get('content-security-policy') ?? '';
+      const policy = (await fetch(`${other.origin}/`)).headers.get('content-security-policy') ?? '';
       const origins = 'https://learn.example.org https://api.example.org:8443';
       expect(policy).toContain(`connect-src 'self' ${origins};`);
       expect(policy).toContain(`media-src 'self' blob: ${origins};`);
@@ -119,6 +127,7 @@ describe('the content security policy', () => {
   function builtWithStyleHashes(content: string): string {
     const dir = mkdtempSync(join(tmpdir(), 'qx-style-'));
     writeFileSync(join(dir, 'style-hashes.json'), content);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     return dir;
   }
 
@@ -126,7 +135,7 @@ describe('the content security policy', () => {
     const dir = builtWithStyleHashes(JSON.stringify(["'sha256-AAAA='", "'sha256-b+/9'"]));
     const other = await startServer({ staticDir: dir });
     try {
-      const policy = (await fetch(`${other.api}settings`)).headers.get('content-security-policy') ?? '';
+      const policy = (await fetch(`${other.origin}/`)).headers.get('content-security-policy') ?? '';
       expect(policy).toContain("style-src 'self' 'sha256-AAAA=' 'sha256-b+/9';");
     } finally {
       await other.close();
