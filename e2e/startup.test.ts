@@ -137,11 +137,11 @@ describe('start-up', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     const covers: string[] = [];
-    let eight = (): void => undefined;
-    const asked = new Promise<void>((r) => (eight = r));
+    let firstRows = (): void => undefined;
+    const asked = new Promise<void>((r) => (firstRows = r));
     page.on('request', (req) => {
       const id = /tag_covers\/(\d+)\.png$/.exec(req.url())?.[1];
-      if (id && covers.push(id) === 8) eight();
+      if (id && covers.push(id) === 4) firstRows();
     });
     let heldUntilAsked = false;
     // The screen's code is held back until its first covers have been asked for, or for 5 s at most.
@@ -152,7 +152,7 @@ describe('start-up', () => {
     await page.reload();
     await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     expect(heldUntilAsked).toBe(true);
-    expect(covers.slice(0, 8)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(covers.slice(0, 4)).toEqual(['1', '2', '3', '4']);
   });
 
   it('drops the readied tags screen when the session test fails', async () => {

@@ -15,8 +15,11 @@ import { AUTH_KEY, isRecord } from '../services/records';
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
 
-/** The tiles of the tags grid that a phone shows at once. */
-const FIRST_TILES = 8;
+/**
+ * The tiles at the top of the tags grid, its first two rows: over a slow line, pictures that share it all arrive
+ * late together, so these go ahead and the grid asks for the rest of the screen's once it has drawn them.
+ */
+const FIRST_TILES = 4;
 
 /** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
 function preload(files: string[]): void {
