@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './build/content-security-policy.ts';
 import { copyStaticAssets } from './build/copy-static-assets.ts';
+import { inlineIcon } from './build/inline-icon.ts';
 import { sharedChunks } from './build/kit-chunk.ts';
 import { offlineWorker } from './build/offline-worker.ts';
 import { srcDir } from './build/paths.ts';
@@ -25,6 +26,7 @@ export default defineConfig({
   },
   plugins: [
     copyStaticAssets(),
+    inlineIcon(),
     preloadStart(),
     startScript(settings.apiUrl),
     contentSecurityPolicy(settings.apiUrl),
