@@ -123,6 +123,8 @@ describe('offline worker', () => {
     writeFileSync(resolve(LIVE, 'assets/probe.txt'), 'first');
     const local = () => page.evaluate(() => fetch('./assets/probe.txt').then((r) => r.text()));
     expect(await local()).toBe('first');
+    // The worker answers before its copy is written: the file changes only once it is stored.
+    await expect.poll(() => page.evaluate(() => caches.match('./assets/probe.txt', { ignoreVary: true }).then((r) => r !== undefined))).toBe(true);
     writeFileSync(resolve(LIVE, 'assets/probe.txt'), 'second');
     expect(await local()).toBe('first');
 
