@@ -325,7 +325,7 @@ describe('ProgressService course shares', () => {
     const store = new MemoryBackend();
     kv = new KeyValueStore({
       get: (key) => (reads.one++, store.get(key)),
-      getMany: (keys) => (reads.many++, store.getMany(keys)),
+      getMany: (keys) => (reads.many++, Promise.all(keys.map((key) => store.get(key)))),
       set: (key, value) => store.set(key, value),
       remove: (key) => store.remove(key),
     });

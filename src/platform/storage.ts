@@ -19,9 +19,6 @@ export class MemoryBackend implements StorageBackend {
   async get(key: string): Promise<unknown> {
     return this.map.has(key) ? structuredClone(this.map.get(key)) : undefined;
   }
-  async getMany(keys: string[]): Promise<unknown[]> {
-    return keys.map((key) => (this.map.has(key) ? structuredClone(this.map.get(key)) : undefined));
-  }
   async set(key: string, value: unknown): Promise<void> {
     this.map.set(key, structuredClone(value));
   }
