@@ -264,8 +264,12 @@ describe('one visit, then offline', () => {
   it('says the connection failed when a screen’s code cannot be fetched, and opens it on "Try again" once back online', async () => {
     await firstVisit();
     await logIn(ONE);
-    // As if the browser had evicted the course list's code from the worker's store, before a restart (the tags
-    // screen fetches that code ahead, and a page that has it once keeps it).
+    // As if the browser had evicted the course list's code from the worker's store, before a restart. The tags
+    // screen fetches that code ahead once its covers have come: that fetch is over first, or it would store the
+    // code again after its eviction.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('list-1-page'))))
+      .toBe(true);
     await page.evaluate(async () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
@@ -278,7 +282,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await tiles().first().click();
-    await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe('Internet Connection Problem !');
+    await expect.poll(() => page.locator('qx-alert h2').textContent({ timeout: 1000 })).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
     await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('offline-no-code.png') });
