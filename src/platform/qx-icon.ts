@@ -1,5 +1,5 @@
 import type { IconNode } from 'lucide';
-import { LitElement, css, type PropertyValues } from 'lit';
+import { LitElement, css, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
 /** One icon of the icon set, drawn in the current text colour. Decorative unless given a `label`. */
@@ -10,10 +10,14 @@ export class QxIcon extends LitElement {
   /** Accessible name; without it the icon is hidden from assistive technology. */
   @property() label = '';
 
-  override updated(changed: PropertyValues<this>): void {
-    if (changed.has('icon')) {
-      this.renderRoot.replaceChildren(...(this.icon ? [drawIcon(this.icon)] : []));
-    }
+  /** The drawing of `icon`, kept so that an update for the label alone leaves it in place. */
+  private drawn: SVGSVGElement | null = null;
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('icon')) this.drawn = this.icon ? drawIcon(this.icon) : null;
+  }
+
+  override updated(): void {
     if (this.label) {
       this.setAttribute('role', 'img');
       this.setAttribute('aria-label', this.label);
@@ -23,6 +27,10 @@ export class QxIcon extends LitElement {
       this.removeAttribute('role');
       this.removeAttribute('aria-label');
     }
+  }
+
+  override render(): SVGSVGElement | typeof nothing {
+    return this.drawn ?? nothing;
   }
 
   static override styles = css`
