@@ -159,7 +159,16 @@ describe('walkthrough', () => {
     await expect.poll(() => skip().isVisible()).toBe(true);
   });
 
-  it('draws the first slide before the carousel code has arrived, and carries out a dot tapped meanwhile', async () => {
+  it.each([
+    ['a dot tapped', async () => page.locator('walkthrough-page .dot >> nth=3').click()],
+    [
+      'every press of an arrow key',
+      async () => {
+        await page.locator('walkthrough-page .slide h2 >> nth=0').focus();
+        for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      },
+    ],
+  ])('draws the first slide before the carousel code has arrived, and carries out %s meanwhile', async (_, ask) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/embla-carousel[^/]*\.js$/, async (route) => {
@@ -169,7 +178,7 @@ describe('walkthrough', () => {
     await openWalkthrough('0', { waitForSlides: false });
     await page.locator('walkthrough-page preload-image.img-loaded').first().waitFor();
     await expect.poll(() => slide(1).locator('h2').textContent()).toBe('Welcome!');
-    await page.locator('walkthrough-page .dot >> nth=3').click();
+    await ask();
     expect(await sliderReady()).toBe(false);
     expect(await currentDot()).toBe(1);
     release();

@@ -47,8 +47,8 @@ export class WalkthroughPage extends LitElement {
   private focusSlide = false;
   private pictureWatch?: MutationObserver;
   private pictureTimer?: ReturnType<typeof setTimeout>;
-  /** What the user asked of the slides before their control was there, done once it is. */
-  private pending?: (slider: EmblaCarouselType) => void;
+  /** What the user asked of the slides before their control was there, done in order once it is. */
+  private pending: ((slider: EmblaCarouselType) => void)[] = [];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -209,15 +209,14 @@ export class WalkthroughPage extends LitElement {
       this.onSlideChanged();
     });
     this.slider.on('settle', () => this.onSlideChanged());
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.(this.slider);
+    const slider = this.slider;
+    for (const move of this.pending.splice(0)) move(slider);
   }
 
   /** Runs `move` on the slides control, at once or as soon as its code has arrived. */
   private withSlider(move: (slider: EmblaCarouselType) => void): void {
     if (this.slider) return move(this.slider);
-    this.pending = move;
+    this.pending.push(move);
     void this.setupSlider();
   }
 
