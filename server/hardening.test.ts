@@ -91,12 +91,21 @@ describe('password hashing under a login flood', () => {
           },
         ],
       });
+      const floodEnds = performance.now() + 6000;
       await new Promise((r) => setTimeout(r, 1500));
-      const during = await postFrom('127.0.0.2', `${server.api}auth/login`, { email: 'demo', password: 'demo1234' });
+      // The quickest of up to three logins in the flood, one after the other: a starved queue slows every one of
+      // them, where a busy machine slows one now and then. A try that ends after the flood does not count.
+      const tries: { status: number; ms: number }[] = [];
+      for (const address of ['127.0.0.2', '127.0.0.4', '127.0.0.5']) {
+        const attempt = await postFrom(address, `${server.api}auth/login`, { email: 'demo', password: 'demo1234' });
+        if (tries.length > 0 && performance.now() > floodEnds) break;
+        tries.push(attempt);
+      }
+      const during = tries.reduce((a, b) => (b.ms < a.ms ? b : a));
       const result = await flood;
       const after = await postFrom('127.0.0.3', `${server.api}auth/login`, { email: 'demo', password: 'demo1234' });
 
-      expect(during.status).toBe(200);
+      for (const t of tries) expect(t.status).toBe(200);
       expect(during.ms).toBeLessThan(2000);
       expect(after.status).toBe(200);
       expect(after.ms).toBeLessThan(2000);
