@@ -132,7 +132,9 @@ export class AuthService {
     return this.secure.set(CREDS_KEY, { username, password } satisfies CredentialsRecord);
   }
 
-  getCredentials(): Promise<CredentialsRecord | null> {
+  /** The credentials kept at the last login; a write still under way is waited for, so that a read sees it. */
+  async getCredentials(): Promise<CredentialsRecord | null> {
+    await this.credentialsWrite;
     return this.secure.get<CredentialsRecord>(CREDS_KEY);
   }
 
