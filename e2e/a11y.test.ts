@@ -238,6 +238,35 @@ describe('keyboard only', () => {
     await expect.poll(async () => (await focused()).startsWith(tile)).toBe(true);
   });
 
+  it('leaves focus in a field that the learner reached before the new screen’s first frame', async () => {
+    await page.goto(demo.url);
+    await on('walkthrough-page');
+    await page.locator('walkthrough-page .skip').click();
+    await on('login-page');
+    await page.locator('login-page .reg-options .start').waitFor();
+    const kept = await page.evaluate(async () => {
+      const host = document.querySelector('app-root')!.shadowRoot!.querySelector('nav-host')!;
+      const added = new Promise<Element>((resolve) => {
+        const watch = new MutationObserver((records) => {
+          const el = records.flatMap((r) => [...r.addedNodes]).find((n): n is Element => n instanceof Element && n.localName === 'forgot-password-page');
+          if (!el) return;
+          watch.disconnect();
+          resolve(el);
+        });
+        watch.observe(host, { childList: true });
+      });
+      host.querySelector('login-page')!.shadowRoot!.querySelector<HTMLElement>('.reg-options .start')!.click();
+      const screen = (await added) as HTMLElement & { updateComplete: Promise<unknown> };
+      await screen.updateComplete;
+      const field = screen.shadowRoot!.querySelector('input')!;
+      field.focus();
+      // Well past the frame after which the screen's heading takes the focus when nothing in it has it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return screen.shadowRoot!.activeElement === field;
+    });
+    expect(kept).toBe(true);
+  });
+
   it('keeps Tab inside an alert and closes it with Escape', async () => {
     await page.goto(demo.url);
     await on('walkthrough-page');

@@ -289,6 +289,9 @@ async function focusHeading(screen: ScreenElement): Promise<void> {
   await afterNextFrame();
   if (!heading || !screen.isConnected || screen.hasAttribute('hidden')) return;
   if (document.querySelector('qx-alert')) return;
+  // A learner quicker than the first frame (already typing in a field of the screen) keeps their place.
+  const focused = deepActiveElement();
+  if (focused && isInside(focused, screen)) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus({ preventScroll: true });
 }
