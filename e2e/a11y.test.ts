@@ -29,12 +29,18 @@ afterEach(async () => {
 
 const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
 
-/** First launch, through the walkthrough and the login screen, to the tags grid with its tiles. */
-async function signInToTags(): Promise<void> {
+/** First launch, past the walkthrough, to the login screen with its registration row. */
+async function toLoginScreen(): Promise<void> {
   await page.goto(demo.url);
   await on('walkthrough-page');
   await page.locator('walkthrough-page .skip').click();
   await on('login-page');
+  await page.locator('login-page .reg-options').waitFor();
+}
+
+/** First launch, through the walkthrough and the login screen, to the tags grid with its tiles. */
+async function signInToTags(): Promise<void> {
+  await toLoginScreen();
   await page.locator('login-page input[name=username]').fill(DEMO_USER);
   await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
   await page.locator('login-page button[type=submit]').click();
@@ -239,11 +245,7 @@ describe('keyboard only', () => {
   });
 
   it('leaves focus in a field that the learner reached before the new screen’s first frame', async () => {
-    await page.goto(demo.url);
-    await on('walkthrough-page');
-    await page.locator('walkthrough-page .skip').click();
-    await on('login-page');
-    await page.locator('login-page .reg-options .start').waitFor();
+    await toLoginScreen();
     const kept = await page.evaluate(async () => {
       const host = document.querySelector('app-root')!.shadowRoot!.querySelector('nav-host')!;
       const added = new Promise<Element>((resolve) => {
@@ -268,10 +270,7 @@ describe('keyboard only', () => {
   });
 
   it('keeps Tab inside an alert and closes it with Escape', async () => {
-    await page.goto(demo.url);
-    await on('walkthrough-page');
-    await page.locator('walkthrough-page .skip').click();
-    await on('login-page');
+    await toLoginScreen();
     await page.locator('login-page .reg-options .start').click();
     await on('forgot-password-page');
     await page.locator('forgot-password-page input[name=email]').fill('nobody@example.com');
@@ -300,11 +299,7 @@ describe('focus ring', () => {
   })`;
 
   it('is the theme’s blue, 3:1 or more against the page and the form card, and white on the blue bar', async () => {
-    await page.goto(demo.url);
-    await on('walkthrough-page');
-    await page.locator('walkthrough-page .skip').click();
-    await on('login-page');
-    await page.locator('login-page .reg-options').waitFor();
+    await toLoginScreen();
     await page.locator('login-page input[name=username]').fill(DEMO_USER);
     await page.locator('login-page input[name=password]').fill(DEMO_PASSWORD);
     const ring = async (pattern: RegExp, shift = false): Promise<{ colour: string; page: number; card: number }> => {
