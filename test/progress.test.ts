@@ -106,6 +106,15 @@ describe('ProgressService last played', () => {
     expect(await progress.getLastCourse()).toEqual({ course_id: '7', topicIndex: 1, topicsCount: 2, name: 'Algebra', cover_image: 'algebra.png', finishedCount: 1 });
   });
 
+  it('reads the topic played last as the saves asked for it, when a read follows them before they end', async () => {
+    await progress.saveLastTopic(7, COURSE, 0);
+    // The player remembers a topic without waiting; the learner goes back at once.
+    const saves = [progress.saveLastTopic(7, COURSE, 1), progress.saveLastTopic(8, { name: 'Other', topics: [{}, {}, {}] }, 2)];
+    const [topic, course] = await Promise.all([progress.getLastTopic(7), progress.getCourseToContinue()]);
+    expect({ topic, course: course?.course_id, at: course?.topicIndex }).toEqual({ topic: 1, course: 8, at: 2 });
+    await Promise.all(saves);
+  });
+
   it.each([
     ['a fraction', 1.5],
     ['a negative place', -1],

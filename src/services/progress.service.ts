@@ -53,6 +53,8 @@ export class ProgressService {
   private kept: { key: string; courses: Promise<Map<string, KeptCourse>> } | null = null;
   /** Writes of the kept courses, one after the other, so that a slow one never lands after a later one. */
   private keptWrites: Promise<void> = Promise.resolve();
+  /** Saves of the topic played last, one after another in the order asked; reads of it wait for them. */
+  private lastWrites: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
 
   async getTopic(courseId: unknown, topic: TopicRecord, index: number): Promise<TopicProgress | null> {
@@ -137,6 +139,7 @@ export class ProgressService {
   }
 
   async getLastTopic(courseId: unknown): Promise<number | null> {
+    await this.lastWrites;
     const key = await this.learnerKey(lastTopicKey(courseId));
     if (key === null) return null;
     const stored = await this.kv.get(key);
@@ -147,22 +150,18 @@ export class ProgressService {
    * Remembers the topic played last in a course, and that course as the one played last overall,
    * with how many of its topics are finished (so that a finished course offers no "continue").
    */
-  async saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0): Promise<void> {
-    const [topicAt, courseAt] = await Promise.all([this.learnerKey(lastTopicKey(courseId)), this.learnerKey(LAST_COURSE)]);
-    if (topicAt === null || courseAt === null) return;
-    await this.kv.set(topicAt, topicIndex);
-    const last: LastCourse = {
-      course_id: courseId,
-      topicIndex,
-      topicsCount: Array.isArray(course.topics) ? course.topics.length : 0,
-      name: typeof course.name === 'string' ? course.name : '',
-      cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
-      finishedCount: Math.max(0, Math.floor(finishedCount)),
-    };
-    await this.kv.set(courseAt, last);
+  saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0): Promise<void> {
+    // The learner's keys are taken now: a save still queued at a change of learner stays with the one who made it.
+    const keys = Promise.all([this.learnerKey(lastTopicKey(courseId)), this.learnerKey(LAST_COURSE)]);
+    // Its failure is the write's, reported when the write's turn comes.
+    keys.catch(() => undefined);
+    const write = this.lastWrites.then(() => this.writeLastTopic(keys, courseId, course, topicIndex, finishedCount));
+    this.lastWrites = write.catch(() => undefined);
+    return write;
   }
 
   async getLastCourse(): Promise<LastCourse | null> {
+    await this.lastWrites;
     const key = await this.learnerKey(LAST_COURSE);
     if (key === null) return null;
     const stored = await this.kv.get(key);
@@ -218,6 +217,27 @@ export class ProgressService {
   }
 
   /** Replaces one kept course by what `change` makes of it (null leaves it), then writes them all. */
+  private async writeLastTopic(
+    keys: Promise<(string | null)[]>,
+    courseId: string | number,
+    course: CourseRecord,
+    topicIndex: number,
+    finishedCount: number,
+  ): Promise<void> {
+    const [topicAt, courseAt] = await keys;
+    if (topicAt === null || courseAt === null) return;
+    await this.kv.set(topicAt, topicIndex);
+    const last: LastCourse = {
+      course_id: courseId,
+      topicIndex,
+      topicsCount: Array.isArray(course.topics) ? course.topics.length : 0,
+      name: typeof course.name === 'string' ? course.name : '',
+      cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
+      finishedCount: Math.max(0, Math.floor(finishedCount)),
+    };
+    await this.kv.set(courseAt, last);
+  }
+
   private async updateKept(courseId: unknown, change: (course: KeptCourse | undefined) => KeptCourse | null): Promise<void> {
     const [key, courses] = await Promise.all([this.learnerKey(COURSES), this.keptCourses()]);
     if (key === null || courses === null) return;
