@@ -294,19 +294,30 @@ describe('one visit, then offline', () => {
 });
 
 describe('a table that could not be loaded', () => {
-  it('is loaded again once the network is back, so that the keys give way to texts without a reload', async () => {
+  it.each([
+    ['fails at once', false],
+    ['fails only after the network is back', true],
+  ])('whose request %s is loaded again, so that the keys give way to texts without a reload', async (_, late) => {
     await context.close();
     // Without the worker, whose store would answer: the table's one request fails as on a broken network.
     context = await phoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.route(/\/assets\/i18n\/en\.json$/, (route) => route.abort('internetdisconnected'));
+    let blinked!: () => void;
+    const back = new Promise<void>((resolve) => (blinked = resolve));
+    let asked = 0;
+    // Only the first request meets the broken network; the later ones go through.
+    await page.route(/\/assets\/i18n\/en\.json$/, async (route) => {
+      if (asked++ > 0) return route.continue();
+      if (late) await back;
+      await route.abort('internetdisconnected');
+    });
     await page.goto(demo.url);
     await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('WELCOME!');
-    await page.unroute(/\/assets\/i18n\/en\.json$/);
     await context.setOffline(true);
     await context.setOffline(false);
+    blinked();
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
   });
 });

@@ -130,14 +130,26 @@ export class AppRoot extends LitElement {
   }
 
   private startLanguage(): void {
+    // Without its table every screen shows keys: it is loaded again once the network is back, which counts from
+    // before this try, since a try can fail after the network has come back.
+    let failed = false;
+    let back = false;
+    const onOnline = (): void => {
+      back = true;
+      if (failed) this.startLanguage();
+    };
+    window.addEventListener('online', onOnline, { once: true });
     this.translation
       .use('en')
       .then(() => this.language.restore(deviceLanguage(navigator.languages ?? [navigator.language])))
-      .catch((err: unknown) => {
-        this.log.write('language', err);
-        // Without its table every screen shows keys: load it again once the network is back.
-        window.addEventListener('online', () => this.startLanguage(), { once: true });
-      });
+      .then(
+        () => window.removeEventListener('online', onOnline),
+        (err: unknown) => {
+          this.log.write('language', err);
+          failed = true;
+          if (back) this.startLanguage();
+        },
+      );
   }
 
   private showRoot(page: ScreenName): void {
