@@ -19,6 +19,12 @@ interface Hooks {
 export async function loginAs(page: Page, url: string, username: string, password: string): Promise<void> {
   if (!page.url().startsWith(url)) await page.goto(url);
   await page.waitForFunction(() => 'qxTestHooks' in window);
+  // Start-up reads the first-launch mark once: marked before that read, start-up would look for a session that
+  // is not there yet and open the login screen.
+  await page.waitForFunction(() => {
+    const host = document.querySelector('app-root')?.shadowRoot?.querySelector('nav-host');
+    return [...(host?.children ?? [])].some((el) => !el.hasAttribute('nav-preparing'));
+  });
   await page.evaluate(
     async ([u, p]) => {
       const hooks = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
