@@ -309,8 +309,8 @@ describe('downloads on screen', () => {
       w.longTasks = [];
       new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
     });
-    // Slow enough that the download lasts several updates even where the machine is busy.
-    proxy.slowMs = 40;
+    // Slow enough that the download lasts several updates wherever it runs.
+    proxy.slowMs = 60;
     await courseControl().locator('.start').click();
     await alertButton('Download').waitFor();
     const asked = await page.locator('qx-alert [role=alertdialog]').textContent();
@@ -323,12 +323,15 @@ describe('downloads on screen', () => {
     const bar = courseControl().locator('[role=progressbar]');
     await bar.waitFor();
     const seen: { at: number; value: string }[] = [];
+    // One picture of the bar part way, taken beside the sampling rather than holding it up.
+    let shotTaken: Promise<unknown> | null = null;
     while ((await courseControl().locator('.state').textContent())?.startsWith('Downloading') || seen.length === 0) {
       const value = await bar.getAttribute('aria-valuetext').catch(() => null);
       if (value !== null && value !== seen.at(-1)?.value) seen.push({ at: Date.now(), value });
-      if (seen.length === 3) await page.screenshot({ path: shot('download-progress-en.png') });
+      if (seen.length === 3) shotTaken ??= page.screenshot({ path: shot('download-progress-en.png') });
       await page.waitForTimeout(50);
     }
+    await shotTaken;
     await expect.poll(() => courseControl().locator('.state').textContent(), { timeout: 20_000 }).toBe('Downloaded');
     expect(seen.length).toBeGreaterThan(3);
     const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
