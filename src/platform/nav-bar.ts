@@ -92,6 +92,14 @@ export class NavBar extends LitElement {
       box-shadow: none;
       color: inherit;
     }
+    /* Laid over the screen, the see-through bar lets a tap through to whatever it covers, its own buttons aside. */
+    :host([transparent]) .bar {
+      pointer-events: none;
+    }
+    :host([transparent]) button,
+    :host([transparent]) ::slotted(*) {
+      pointer-events: auto;
+    }
     .bar {
       display: grid;
       grid-template-columns: auto minmax(0, 1fr) auto;
