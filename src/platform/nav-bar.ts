@@ -87,13 +87,11 @@ export class NavBar extends LitElement {
       z-index: 2;
       container: nav-bar / inline-size;
     }
+    /* Laid over the screen, the see-through bar lets a tap through to whatever it covers, its own buttons aside. */
     :host([transparent]) {
       background: transparent;
       box-shadow: none;
       color: inherit;
-    }
-    /* Laid over the screen, the see-through bar lets a tap through to whatever it covers, its own buttons aside. */
-    :host([transparent]) .bar {
       pointer-events: none;
     }
     :host([transparent]) button,
