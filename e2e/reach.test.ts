@@ -98,13 +98,14 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
   await page.locator('walkthrough-page .btn.login').tap();
   await shown('login-page');
   await check('login', 'login-page');
+  // Elsewhere first: a tap where the last one was, this soon, would be the second half of a double tap.
+  await typeInto('login-page input[name=username]', DEMO_USER);
   await page.locator('login-page .reg-options .start').tap();
   await shown('forgot-password-page');
   await check('forgot password', 'forgot-password-page');
   await page.locator('forgot-password-page nav-bar button.back').tap();
   await shown('login-page');
 
-  await typeInto('login-page input[name=username]', DEMO_USER);
   await typeInto('login-page input[name=password]', DEMO_PASSWORD);
   await page.locator('login-page button[type=submit]').tap();
   await shown('qx-tags');
@@ -117,8 +118,15 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
   await check('course list', 'list-1-page');
   await page.locator('list-1-page .row').first().tap();
   await shown('video-playlist-page');
+  const sideways = page.viewportSize()!.width > page.viewportSize()!.height;
+  if (sideways) {
+    // The topic in the player fills the screen; upright again for the list, the download and the menu.
+    await expect.poll(() => page.locator('video-playlist-page topic-player[fill]').count()).toBe(1);
+    await check('playlist', 'video-playlist-page');
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
   await page.locator('video-playlist-page topic-list .row').first().waitFor();
-  await check('playlist', 'video-playlist-page');
+  if (!sideways) await check('playlist', 'video-playlist-page');
 
   await page.locator('video-playlist-page course-download button.start').tap();
   await page.locator('qx-alert button').last().tap({ trial: true });
@@ -131,11 +139,18 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
 
   await page.locator('video-playlist-page nav-bar button.menu').tap();
   await page.locator('app-menu .entry.logout').tap({ trial: true });
-  await check('menu', 'app-menu');
+  if (!sideways) await check('menu', 'app-menu');
   await page.locator('app-menu .entry.downloads').tap();
   await shown('downloads-page');
+  if (sideways) await page.setViewportSize({ width: 844, height: 390 });
   await check('downloads', 'downloads-page');
-  await page.locator('downloads-page nav-bar button.menu').tap();
+  if (sideways) {
+    await page.locator('downloads-page nav-bar button.menu').tap();
+    await page.locator('app-menu .entry.logout').tap({ trial: true });
+    await check('menu', 'app-menu');
+  } else {
+    await page.locator('downloads-page nav-bar button.menu').tap();
+  }
   await page.locator('app-menu .entry.logout').tap();
   await shown('login-page');
   return missed;
@@ -145,7 +160,9 @@ describe('every control a finger sees, a finger reaches, and the page keeps its 
   it.each([
     ['en', 390, 844],
     ['ar', 390, 844],
-  ] as const)('on a walk through every screen in %s at %i×%i', async (lang, width, height) => {
+    ['en', 844, 390],
+    ['ar', 844, 390],
+  ] as const)('on a walk through every screen in %s at %i×%i', { timeout: 120_000 }, async (lang, width, height) => {
     await open({ width, height });
     const missed = await walk(lang);
     expect(Object.keys(missed)).toHaveLength(12);

@@ -195,6 +195,8 @@ export class NavigationStack {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
+    // A navigation asked for is a change of screen to come: the tap that asked must not reach a second one.
+    surfaceChanged();
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => undefined);
     return run;
