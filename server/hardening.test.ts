@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -554,5 +554,17 @@ describe('the database file', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('closes a data folder made before to its owner, and leaves a folder that holds other files as it is', async () => {
+    const own = join(tempDir(), 'data');
+    const shared = tempDir();
+    mkdirSync(own, { mode: 0o755 });
+    chmodSync(own, 0o755);
+    chmodSync(shared, 0o755);
+    writeFileSync(join(shared, 'notes.txt'), 'kept');
+    for (const dbFile of [join(own, 'demo.db'), join(shared, 'demo.db')]) await (await startServer({ dbFile })).close();
+    expect((statSync(own).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(shared).mode & 0o777).toString(8)).toBe('755');
   });
 });
