@@ -8,7 +8,7 @@ import { asProgressReply, type ProgressRecord } from './progress-merge';
 import { ProgressOutbox } from './progress-outbox';
 import { ProgressService } from './progress.service';
 import { courseAddress } from './topics.service';
-import type { CourseRecord } from './records';
+import { isRecord, type CourseRecord } from './records';
 
 /** Records sent in one request; the service takes no more. */
 export const BATCH_SIZE = 200;
@@ -164,10 +164,10 @@ export class ProgressSync extends CatalogueService {
     });
   }
 
+  /** Records the service refused (a topic it no longer has) are not sent again; the log says which. */
   private noteRefusals(answer: unknown, batch: readonly ProgressRecord[]): void {
-    const refused = typeof answer === 'object' && answer !== null && Array.isArray((answer as { refused?: unknown }).refused);
-    if (refused && (answer as { refused: unknown[] }).refused.length > 0)
-      this.log.write('PROGRESS REFUSED', { refused: (answer as { refused: unknown[] }).refused, of: batch.length });
+    const refused = isRecord(answer) && Array.isArray(answer.refused) ? answer.refused : [];
+    if (refused.length > 0) this.log.write('PROGRESS REFUSED', { refused, of: batch.length });
   }
 
   private async absent(): Promise<boolean> {
