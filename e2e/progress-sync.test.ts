@@ -150,6 +150,10 @@ describe('progress that follows the learner, on the real service', () => {
     await one.openCourse();
     await one.rows().nth(0).tap();
     await expect.poll(() => one.video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
+    // 2× chosen on the player.
+    const speed = one.page.locator('video-playlist-page media-playback-rate-button');
+    for (let i = 0; i < 4; i++) await speed.tap();
+    await expect.poll(() => speed.getAttribute('aria-label')).toBe('Playback speed 2x');
     // A tap at the far end of the seek bar.
     const bar = one.page.locator('video-playlist-page media-time-range');
     const box = (await bar.boundingBox())!;
@@ -158,11 +162,8 @@ describe('progress that follows the learner, on the real service', () => {
     expect(await one.rows().nth(0).locator('.done').count()).toBe(0);
     expect(await barValue(one.rows().nth(0))).not.toBe(100);
 
-    // From the start again, at 2× chosen on the player, to its end.
-    const speed = one.page.locator('video-playlist-page media-playback-rate-button');
-    for (let i = 0; i < 4; i++) await speed.tap();
-    await expect.poll(() => speed.getAttribute('aria-label')).toBe('Playback speed 2x');
-    await one.page.locator('video-playlist-page .big-play').tap();
+    // The same topic tapped again plays from its start, at 2×, to its end.
+    await one.rows().nth(0).tap();
     await expect.poll(() => one.video((v) => !v.paused && v.playbackRate === 2)).toBe(true);
     await expect.poll(() => one.rows().nth(0).locator('.done').count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => kept(101)?.finished, { timeout: 15_000 }).toBe(1);
