@@ -8,13 +8,13 @@ import { buildServer } from '../server/app';
 import { bearer, startServer, type RunningServer } from '../server/test-server';
 import { ScriptedServer } from '../e2e/support/scripted-server';
 import { Injector, setInjector } from '../src/platform/injector';
-import { SecureCredentialStore } from '../src/platform/secure-store';
+import { SecureCredentialStore, type Sealed } from '../src/platform/secure-store';
 import { KeyValueStore, MemoryBackend } from '../src/platform/storage';
 import { AppConstnats } from '../src/services/app-constnats';
 import { AuthService } from '../src/services/auth.service';
 import { LearnerAccount } from '../src/services/learner-account';
 import { mergeState, type MergeState } from '../src/services/progress-merge';
-import { ProgressOutbox } from '../src/services/progress-outbox';
+import { OutboxStore, ProgressOutbox } from '../src/services/progress-outbox';
 import { ProgressSync } from '../src/services/progress-sync';
 import { ProgressService } from '../src/services/progress.service';
 import type { CourseRecord, TopicRecord } from '../src/services/records';
@@ -23,12 +23,12 @@ import { MERGE_CASES, type MergeSide } from './support/progress-merge-cases';
 import { LEARN_URL } from './support/setup';
 
 /** One phone: its own storage, its own services, the same service. */
-function phone(api: string, secureBackend = new MemoryBackend()) {
+function phone(api: string, outboxBackend = new MemoryBackend()) {
   const injector = setInjector(new Injector());
   injector.provideValue(AppConstnats, { apiUrl: api, learnUrl: LEARN_URL });
   injector.provideValue(KeyValueStore, new KeyValueStore(new MemoryBackend()));
-  const secure = new SecureCredentialStore(secureBackend);
-  injector.provideValue(SecureCredentialStore, secure);
+  injector.provideValue(SecureCredentialStore, new SecureCredentialStore(new MemoryBackend()));
+  injector.provideValue(OutboxStore, new OutboxStore(outboxBackend));
   const auth = injector.get(AuthService);
   const progress = injector.get(ProgressService);
   const sync = injector.get(ProgressSync);
@@ -39,7 +39,6 @@ function phone(api: string, secureBackend = new MemoryBackend()) {
     auth,
     progress,
     sync,
-    secure,
     /** The signed-in learner's unsent changes. */
     waiting: async () => {
       const key = await account.key();
@@ -142,9 +141,11 @@ describe('progress between phones, on the real service', () => {
     expect(await p.waiting()).toBe(1);
 
     await p.auth.doLogout();
-    // What lies in the protected store is sealed: no field of a record can be read there.
-    const raw = JSON.stringify(Object.entries((sealed as unknown as { map: Map<string, unknown> }).map));
-    expect(raw).not.toContain('course_id');
+    // What lies in the outbox's store is sealed: no field of a record can be read there.
+    const held = [...(sealed as unknown as { map: Map<string, unknown> }).map.entries()].filter(([key]) => key.endsWith(':progress:outbox'));
+    expect(held).toHaveLength(1);
+    const bytes = (held[0][1] as Sealed).data;
+    expect(new TextDecoder('latin1').decode(bytes)).not.toContain('course_id');
 
     const app = await buildServer({ dbFile });
     await app.listen({ port, host: '127.0.0.1' });
