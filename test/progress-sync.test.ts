@@ -14,7 +14,7 @@ import { AppConstnats } from '../src/services/app-constnats';
 import { AuthService } from '../src/services/auth.service';
 import { LearnerAccount } from '../src/services/learner-account';
 import { mergeState, type MergeState } from '../src/services/progress-merge';
-import { OutboxStore, ProgressOutbox } from '../src/services/progress-outbox';
+import { ProgressOutbox } from '../src/services/progress-outbox';
 import { ProgressSync } from '../src/services/progress-sync';
 import { ProgressService } from '../src/services/progress.service';
 import type { CourseRecord, TopicRecord } from '../src/services/records';
@@ -23,12 +23,11 @@ import { MERGE_CASES, type MergeSide } from './support/progress-merge-cases';
 import { LEARN_URL } from './support/setup';
 
 /** One phone: its own storage, its own services, the same service. */
-function phone(api: string, outboxBackend = new MemoryBackend()) {
+function phone(api: string, secureBackend = new MemoryBackend()) {
   const injector = setInjector(new Injector());
   injector.provideValue(AppConstnats, { apiUrl: api, learnUrl: LEARN_URL });
   injector.provideValue(KeyValueStore, new KeyValueStore(new MemoryBackend()));
-  injector.provideValue(SecureCredentialStore, new SecureCredentialStore(new MemoryBackend()));
-  injector.provideValue(OutboxStore, new OutboxStore(outboxBackend));
+  injector.provideValue(SecureCredentialStore, new SecureCredentialStore(secureBackend));
   const auth = injector.get(AuthService);
   const progress = injector.get(ProgressService);
   const sync = injector.get(ProgressSync);
@@ -141,7 +140,7 @@ describe('progress between phones, on the real service', () => {
     expect(await p.waiting()).toBe(1);
 
     await p.auth.doLogout();
-    // What lies in the outbox's store is sealed: no field of a record can be read there.
+    // What lies in the protected store is sealed: no field of a record can be read there.
     const held = [...(sealed as unknown as { map: Map<string, unknown> }).map.entries()].filter(([key]) => key.endsWith(':progress:outbox'));
     expect(held).toHaveLength(1);
     const bytes = (held[0][1] as Sealed).data;

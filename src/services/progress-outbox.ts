@@ -1,29 +1,15 @@
 import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
-import { FallbackBackend, type StorageBackend } from '../platform/storage';
 import { mergeState, toState, type ProgressRecord } from './progress-merge';
 import { isRecord } from './records';
 
-/** The database of the outbox's own sealed store. */
-export const OUTBOX_DB = 'qx-outbox';
-
-/**
- * A sealed store of the outbox's own: the session's key goes at logout, and a learner's unsent progress must
- * outlive it until their next login.
- */
-export class OutboxStore extends SecureCredentialStore {
-  constructor(backend: StorageBackend = new FallbackBackend(OUTBOX_DB)) {
-    super(backend);
-  }
-}
-
 /**
  * Changes of progress not yet answered by the service, one entry per topic (a later change folds into the one
- * waiting), per learner under the key that names nobody, sealed in a store of its own. A logout leaves it: the
- * learner's next login sends it.
+ * waiting), per learner under the key that names nobody, sealed under the device's key (not the session's, which a
+ * logout deletes). A logout leaves it: the learner's next login sends it.
  */
 export class ProgressOutbox {
-  private readonly secure = inject(OutboxStore);
+  private readonly secure = inject(SecureCredentialStore);
   /** Each learner's entries as last read or written, so that a busy player need not read them back. */
   private readonly boxes = new Map<string, Promise<Map<string, ProgressRecord>>>();
   /** Writes, one after another, so that a slow one never lands after a later one. */
