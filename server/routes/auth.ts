@@ -13,7 +13,7 @@ import {
   type SessionLifetime,
 } from '../accounts';
 import { bearerToken, requireToken } from '../auth-hook';
-import { revokeTokenHash, type Db } from '../db';
+import { revokeTokenHash } from '../db';
 import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { Limiter, type Limits } from '../limits';
 import { burnPasswordCheck, hashPassword } from '../passwords';
@@ -22,7 +22,6 @@ import { checkSignup, isEmail, isWellFormed, MESSAGES, type FieldErrors } from '
 import { userRecordSchema } from './schemas';
 
 export interface AuthRoutesOptions {
-  db: Db;
   registration: string;
   limits: Limits;
   hashQueue: HashQueue;
@@ -90,7 +89,8 @@ function refuse(reply: FastifyReply, status: 429 | 503, retryAfter: number, body
 const BUSY = 'The service is busy. Try again in a moment.';
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { db, hashQueue } = opts;
+  const { db } = app;
+  const { hashQueue } = opts;
   const byAccount = new Limiter(opts.limits.login);
   const byAddress = new Limiter(opts.limits.loginAddress);
   const signups = new Limiter(opts.limits.signup);

@@ -6,7 +6,6 @@ import type { Db } from '../db';
 import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
 
 export interface CatalogueRoutesOptions {
-  db: Db;
   registration: string;
   displayName: string;
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
@@ -65,7 +64,7 @@ function origin(request: FastifyRequest, publicUrl: string): string {
 }
 
 export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
-  const { db } = opts;
+  const { db } = app;
   const signedIn = requireActiveAccount(db, opts.sessions);
   const listCourses = courseLister(db);
   const allTags = db.prepare('SELECT id, name FROM tags ORDER BY id');
