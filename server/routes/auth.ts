@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import {
   acceptLogin,
   accountByEmail,
@@ -19,7 +21,7 @@ import { Limiter, type Limits } from '../limits';
 import { burnPasswordCheck, hashPassword } from '../passwords';
 import { chooseResetRoot, issueResetToken, resetLink } from '../reset';
 import { checkSignup, isEmail, isWellFormed, MESSAGES, type FieldErrors } from '../validation';
-import { userRecordSchema } from './schemas';
+import { errorSchema, userRecordSchema } from './schemas';
 
 export interface AuthRoutesOptions {
   registration: string;
@@ -30,32 +32,13 @@ export interface AuthRoutesOptions {
   resetRoots: () => string[];
 }
 
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-interface SignupBody {
-  username: string;
-  password: string;
-  email: string;
-  display_name: string;
-  contact?: string;
-  resetRootLink?: string;
-}
-
-interface ResetBody {
-  email: string;
-  resetRootLink?: string;
-}
-
 interface SchemaError {
   instancePath: string;
   keyword: string;
   params: Record<string, unknown>;
 }
 
-const text = { type: 'string' } as const;
+const text = Type.String();
 const INVALID = 'The given data was invalid.';
 export const RESET_MESSAGE = 'If an account exists for that address, we have sent a reset link.';
 
@@ -88,7 +71,7 @@ function refuse(reply: FastifyReply, status: 429 | 503, retryAfter: number, body
 
 const BUSY = 'The service is busy. Try again in a moment.';
 
-export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opts) => {
   const { db } = app;
   const { hashQueue } = opts;
   const byAccount = new Limiter(opts.limits.login);
@@ -97,22 +80,12 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   const resets = new Limiter(opts.limits.reset);
   const resetsPerTarget = new Limiter(opts.limits.resetTarget);
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/auth/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['token', 'user'],
-            properties: { token: text, user: userRecordSchema },
-          },
-        },
+        body: Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1024 }) }),
+        response: { 200: Type.Object({ token: text, user: userRecordSchema }), '4xx': errorSchema, '5xx': errorSchema },
       },
     },
     async (request, reply) => {
@@ -165,16 +138,19 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     return { success: true };
   });
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/auth/signup',
     {
       attachValidation: true,
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password', 'email', 'display_name'],
-          properties: { username: text, password: text, email: text, display_name: text, contact: text, resetRootLink: text },
-        },
+        body: Type.Object({
+          username: text,
+          password: text,
+          email: text,
+          display_name: text,
+          contact: Type.Optional(text),
+          resetRootLink: Type.Optional(text),
+        }),
       },
     },
     async (request, reply) => {
@@ -235,13 +211,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/auth/password/email',
     {
       attachValidation: true,
-      schema: {
-        body: { type: 'object', required: ['email'], properties: { email: text, resetRootLink: text } },
-      },
+      schema: { body: Type.Object({ email: text, resetRootLink: Type.Optional(text) }) },
     },
     async (request, reply) => {
       const invalid = schemaErrors(request);
@@ -288,4 +262,4 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       return toUserRecord(request.account);
     },
   );
-}
+};
