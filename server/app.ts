@@ -13,6 +13,7 @@ import { listeningRoots, normaliseRoot } from './reset';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
+import { progressRoutes } from './routes/progress';
 
 export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
@@ -109,7 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(cors, {
     origin: opts.devOrigins ? DEV_ORIGINS : false,
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
     maxAge: 600,
   });
@@ -139,6 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await api.register(catalogueRoutes, { registration, displayName, publicUrl, sessions });
       await api.register(authRoutes, { registration, limits, hashQueue, sessions, resetRoots });
+      await api.register(progressRoutes, { sessions });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.
       api.route({
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
