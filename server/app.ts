@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { SessionLifetime } from './accounts';
+import { installClientAddress, trustedProxies } from './client-address';
+import { CONNECTIONS_PER_ADDRESS, cutStalledConnections, IDLE_CONNECTION_MS, limitConnections } from './connections';
 import { HashQueue } from './hash-queue';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { lineLogger } from './log';
@@ -14,6 +16,7 @@ import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
 import { progressRoutes } from './routes/progress';
+import { RESOURCE_POLICY, commonHeaders } from './security-headers';
 
 export { revokeTokenHash, setUserActive } from './db';
 export { hashToken } from './accounts';
@@ -43,8 +46,12 @@ export interface ServerOptions {
   /** Password checks that may wait for the hashing threads before more are refused with 503. */
   hashQueueSize?: number;
   sessions?: Partial<SessionLifetime>;
-  /** Whether the outbox page answers (on this machine only). */
+  /** Whether the outbox page answers (to this machine only); off unless asked for. */
   outbox?: boolean;
+  /** Proxies (addresses or ranges) whose forwarding headers name the client; none by default. */
+  trustProxy?: string[];
+  /** Connections that one address may hold open at once. */
+  connectionsPerAddress?: number;
 }
 
 const DAY = 24 * 60 * 60_000;
@@ -82,6 +89,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const sessions: SessionLifetime = { ...DEFAULTS.sessions, ...opts.sessions };
+  const trusted = trustedProxies(opts.trustProxy ?? []);
   const hashQueue = new HashQueue({ size: opts.hashQueueSize ?? DEFAULTS.hashQueueSize });
 
   const app = Fastify({
@@ -106,6 +114,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demoUser: opts.demoUser ?? DEFAULTS.demoUser,
     demoPassword: opts.demoPassword ?? DEFAULTS.demoPassword,
   });
+  installClientAddress(app, trusted);
+  limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted, commonHeaders(RESOURCE_POLICY));
+  cutStalledConnections(app.server, IDLE_CONNECTION_MS);
   app.decorateRequest('account', null);
 
   await app.register(cors, {
@@ -150,7 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   );
-  await app.register(pageRoutes, { hashQueue, serviceName: displayName, outbox: opts.outbox ?? true });
+  await app.register(pageRoutes, { hashQueue, serviceName: displayName, outbox: opts.outbox ?? false });
   await app.register(staticFiles, { staticDir: opts.staticDir });
   return app;
 }
