@@ -7,6 +7,7 @@
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
+import { WAKE } from '../platform/offline-messages';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
@@ -50,6 +51,12 @@ function firstCovers(entry: unknown): string[] {
 }
 
 function start(): void {
+  // A worker in control starts now, beside the reads, rather than when the session test reaches it.
+  try {
+    navigator.serviceWorker?.controller?.postMessage({ type: WAKE });
+  } catch {
+    // No worker to wake.
+  }
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
