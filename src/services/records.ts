@@ -68,6 +68,8 @@ export function registrationAllowed(settings: unknown): boolean {
 /** Where the secure store keeps the session and the credentials of the last login. */
 export const AUTH_KEY = 'auth';
 export const CREDS_KEY = 'creds';
+/** The language the learner chose, in the key-value store. */
+export const LANG_KEY = 'lang';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
