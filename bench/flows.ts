@@ -117,7 +117,7 @@ async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScrol
     returnByValue: true,
   });
   const distance = Number(result.value);
-  const { trace, syncWall } = await traceOf(browser, m);
+  const { trace, syncWall } = await traceOf(browser, m, false);
   await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 700, yDistance: -distance, speed: 5000, gestureSourceType: 'touch', preventFling: true });
   const figures = await trace.stop(syncWall, syncWall);
   const { result: times } = await m.cdp.send('Runtime.evaluate', {
@@ -130,8 +130,8 @@ async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScrol
   return { frames: gaps.length, medianFrameMs: at(0.5), p95FrameMs: at(0.95), over25: gaps.filter((g) => g > 25).length, longestTaskMs: figures.longestTaskMs, distancePx: distance };
 }
 
-async function traceOf(browser: Browser, m: Metered): Promise<Traced> {
-  const trace = await PageTrace.start(browser, m.page, m.cdp);
+async function traceOf(browser: Browser, m: Metered, screenshots = true): Promise<Traced> {
+  const trace = await PageTrace.start(browser, m.page, m.cdp, screenshots);
   return { trace, syncWall: await trace.sync() };
 }
 

@@ -274,10 +274,9 @@ describe('a download', () => {
       .catch((err: Error) => {
         throw new Error(`${err.message}: ${JSON.stringify(states)}`);
       });
-    // The clips before it whole, the one under way stopped, the others left waiting.
-    const failed = states.findIndex((s) => s.state === 'failed');
-    expect(failed).toBeGreaterThan(0);
-    expect(states.map((s) => s.state)).toEqual(states.map((_, i) => (i < failed ? 'done' : i === failed ? 'failed' : 'queued')));
+    // The clips before it whole, those under way (up to three side by side) stopped for want of space, the others left waiting.
+    const shown = states.map((s) => (s.state === 'failed' ? `failed ${s.error}` : s.state)).join(' ');
+    expect(shown).toMatch(/^(done )+(failed quota ?){1,3}(queued ?)*$/);
     expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '3', complete: false })]);
   });
 });

@@ -69,6 +69,14 @@ export class DownloadService {
     this.fetcher.chunkBytes = bytes;
   }
 
+  /** Bytes a range grows to at most while the line is fast. */
+  get maxRangeBytes(): number {
+    return this.fetcher.maxRangeBytes;
+  }
+  set maxRangeBytes(bytes: number) {
+    this.fetcher.maxRangeBytes = bytes;
+  }
+
   /** The first pause before trying a failed range again, doubled on each try. */
   get retryBaseMs(): number {
     return this.fetcher.retryBaseMs;
