@@ -186,8 +186,8 @@ export class DownloadService {
     };
     await this.holdings.hold(learner, String(courseId), outline, wanted);
     this.holdsChanged++;
-    await this.replies.keep(courseId, course);
-    await this.queue.enqueue(wanted);
+    // The reply kept for offline use is stored beside the first clips' fetches, not before them.
+    await Promise.all([this.replies.keep(courseId, course), this.queue.enqueue(wanted)]);
   }
 
   /** Stops a clip where it stands; its stored bytes stay. */

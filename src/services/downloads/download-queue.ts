@@ -79,13 +79,14 @@ export class DownloadQueue {
     return clip.stored + (this.arriving.get(clip.url) ?? 0);
   }
 
-  /** Queues the clips not already done or on their way. */
+  /** Queues the clips not already done or on their way; the first starts as soon as it is queued. */
   async enqueue(urls: string[]): Promise<void> {
     this.quotaHit = false;
     for (const url of urls) {
       const clip = this.clips.get(url);
       if (clip?.state === 'done' || clip?.state === 'downloading' || clip?.state === 'queued') continue;
       await this.save(url, { state: 'queued', error: undefined }, { url, size: this.fetcher.knownSize(url), stored: 0, type: 'video/mp4', state: 'queued' });
+      this.kick();
     }
     this.kick();
   }
