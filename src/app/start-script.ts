@@ -144,7 +144,8 @@ function start(): void {
     return { headers, response, abort: () => controller.abort() };
   });
   // Whatever the outcome, the rest is read for the screen that follows.
-  void sent.then(readTheRest, readTheRest);
+  const rest = (): void => void readTheRest().catch(() => undefined);
+  void sent.then(rest, rest);
   sent.catch(() => undefined);
   requests.push({ method: 'GET', url, sent });
   window.qxHeadStart = { reads, stores, requests, sending: sent.then(() => undefined, () => undefined) };
