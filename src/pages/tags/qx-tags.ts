@@ -213,6 +213,9 @@ export class TagsPage extends LitElement {
         display: grid;
         grid-template-columns: repeat(2, minmax(0, 1fr));
         inline-size: 100%;
+        /* A row's layout stays inside it: one drawn or changed does not lay out its neighbours (paint is left
+           uncontained, so that a focus ring may reach past the row's edge). */
+        contain: layout style;
       }
       .cell {
         position: relative;
