@@ -472,4 +472,16 @@ describe('Course shares, computed', () => {
     expect(snapshot.course(3)).toMatchObject({ finished: true, share: 1 });
     expect(snapshot.course(4)).toBeNull();
   });
+
+  it.each([
+    ['the first not finished after the last played', [true, true, false, true, false], 1, 2],
+    ['past those finished since', [false, true, true, false], 0, 3],
+    ['the last played when every later one is finished', [false, false, true], 1, 1],
+    ['the last played at the end of the course', [true, false], 1, 1],
+    ['the last played for a course not kept', null, 4, 4],
+  ])('leads the continue card to %s', (_name, finished, last, next) => {
+    const topics = (finished ?? []).map((f, i) => ({ key: `#${i}`, duration: 10, position: 0, watched: f ? 10 : 0, finished: f }));
+    const snapshot = new ProgressSnapshot(finished ? new Map([['7', { topics }]]) : new Map());
+    expect(snapshot.nextToWatch(7, last)).toBe(next);
+  });
 });

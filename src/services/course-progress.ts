@@ -86,6 +86,16 @@ export class ProgressSnapshot {
   }
 
   /**
+   * The topic to watch next in a course whose topic `last` was played last: the first not finished after it,
+   * else `last` itself (the end of the course, or a course whose topics are not kept).
+   */
+  nextToWatch(courseId: unknown, last: number): number {
+    const topics = this.courses.get(courseKey(courseId))?.topics ?? [];
+    for (let i = last + 1; i < topics.length; i++) if (!topics[i].finished) return i;
+    return last;
+  }
+
+  /**
    * For each tag, how many of the courses carrying it are begun and not yet finished. Tags are told
    * apart as JSON values (the number 3 is not the text "3"); a course counts once per tag.
    */
