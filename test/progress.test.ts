@@ -474,10 +474,11 @@ describe('Course shares, computed', () => {
   });
 
   it.each([
-    ['the first not finished after the last played', [true, true, false, true, false], 1, 2],
-    ['past those finished since', [false, true, true, false], 0, 3],
-    ['the last played when every later one is finished', [false, false, true], 1, 1],
-    ['the last played at the end of the course', [true, false], 1, 1],
+    ['the last played while it is not finished', [true, false, false], 1, 1],
+    ['the first not finished after the last played, once that is', [true, true, false, true, false], 1, 2],
+    ['past those finished since', [true, true, true, false], 0, 3],
+    ['the last played when every later one is finished', [false, true, true], 1, 1],
+    ['the last played at the end of the course', [false, true], 1, 1],
     ['the last played for a course not kept', null, 4, 4],
   ])('leads the continue card to %s', (_name, finished, last, next) => {
     const topics = (finished ?? []).map((f, i) => ({ key: `#${i}`, duration: 10, position: 0, watched: f ? 10 : 0, finished: f }));

@@ -86,11 +86,12 @@ export class ProgressSnapshot {
   }
 
   /**
-   * The topic to watch next in a course whose topic `last` was played last: the first not finished after it,
-   * else `last` itself (the end of the course, or a course whose topics are not kept).
+   * The topic to watch next in a course whose topic `last` was played last: that one while it is not watched to
+   * the end, else the first not finished after it, else `last` itself.
    */
   nextToWatch(courseId: unknown, last: number): number {
     const topics = this.courses.get(courseKey(courseId))?.topics ?? [];
+    if (!topics[last]?.finished) return last;
     for (let i = last + 1; i < topics.length; i++) if (!topics[i].finished) return i;
     return last;
   }

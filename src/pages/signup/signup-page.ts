@@ -1,6 +1,5 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { ifDefined } from 'lit/directives/if-defined.js';
 import { LoginPage } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
 import { bind, FormController, formStyles, renderMessages, showsInvalid, SubmitGuard } from '../../platform/form-bind';
@@ -22,8 +21,6 @@ const USERNAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
 const EMAIL_PATTERN = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 /** 7 to 15 digits, with an optional leading plus and spaces, hyphens or brackets between them. */
 const CONTACT_PATTERN = /^\+?(?:[ ()-]*[0-9]){7,15}[ ()-]*$/;
-/** The phone's keyboard for the fields that have one of their own. */
-const KEYBOARDS: Record<string, string | undefined> = { email: 'email', contact: 'tel' };
 
 /** The value record of the form. */
 interface SignupValue {
@@ -99,7 +96,7 @@ export class SignupPage extends LitElement {
             <div class="fields">
               ${this.renderText('username', c.username, this.i18n.t('USERNAME'), messages.username, 'username', true)}
               ${this.renderText('display_name', c.display_name, 'Full Name', messages.name, 'name')}
-              ${this.renderText('email', c.email, this.i18n.t('EMAIL'), messages.email, 'email', false, 'email')}
+              ${this.renderText('email', c.email, this.i18n.t('EMAIL'), messages.email, 'email')}
               ${this.renderText('contact', c.contact, 'Contact No', messages.contact, 'tel')}
               ${this.renderText('password', c.password, this.i18n.t('PASSWORD'), messages.password, 'new-password', false, 'password')}
               <div class="field terms">
@@ -146,7 +143,6 @@ export class SignupPage extends LitElement {
           type=${type}
           dir=${direction}
           autocomplete=${autocomplete}
-          inputmode=${ifDefined(KEYBOARDS[name])}
           autocapitalize=${name === 'display_name' ? 'words' : 'none'}
           spellcheck="false"
           placeholder=" "
