@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { seedScaledCatalogue } from '../scripts/seed-catalogue';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen, loginAs, readIndexedDb } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { CountingProxy, type ClipFetch } from './support/counting-proxy';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 import { buildOffline } from './support/offline-build';
@@ -53,7 +53,6 @@ interface Hooks {
   topics: { getCourseData(id: number): Promise<{ topics: { alias: string }[] }> };
 }
 
-let browser: Browser;
 let demo: Demo;
 let proxy: CountingProxy;
 let context: BrowserContext;
@@ -97,17 +96,15 @@ beforeAll(async () => {
   demo = await startDemo({ staticDir: DIST });
   proxy = new CountingProxy(demo.url);
   await proxy.start();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await proxy?.stop();
   await demo?.stop();
   rmSync(DIST, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.beforeEach(({ context: c, page: p }) => {
+  [context, page] = [c, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   proxy.fetches.length = 0;
@@ -115,9 +112,8 @@ beforeEach(async () => {
   proxy.slowMs = 0;
   proxy.refuseNext = 0;
 });
-afterEach(async () => {
+it.afterEach(() => {
   expect(errors).toEqual([]);
-  await context.close();
 });
 
 describe('a download', () => {

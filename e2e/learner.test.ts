@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 
 // Course 1 of the demo catalogue: six topics of 5 s clips.
@@ -17,27 +17,13 @@ interface Hooks {
   progress: { saveLastTopic(id: number, course: object, index: number, finished: number): Promise<void>; getLastCourse(): Promise<unknown> };
 }
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser.close();
-  await demo.stop();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
+it.beforeEach(async ({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await startApp();
-});
-afterEach(async () => {
-  await context.close();
 });
 
 /** Loads the app afresh, as a restart does, and waits for the tags screen. */

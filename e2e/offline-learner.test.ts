@@ -1,15 +1,15 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
-import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
+import type { ScriptedServer, Reply } from './support/scripted-server';
 
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-offline-learner-${process.pid}`);
 
@@ -42,7 +42,6 @@ interface Hooks {
 const hooks = <T>(page: Page, fn: (h: Hooks) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.qxTestHooks)`) as Promise<T>;
 
-let browser: Browser;
 let demo: Demo;
 let context: BrowserContext;
 let page: Page;
@@ -52,22 +51,19 @@ beforeAll(async () => {
   await buildOffline(DIST);
   demo = await startDemo({ staticDir: DIST });
   for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await demo?.stop();
   rmSync(DIST, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.beforeEach(({ context: c, page: p }) => {
+  [context, page] = [c, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
 });
-afterEach(async () => {
+it.afterEach(() => {
   expect(errors).toEqual([]);
-  await context.close();
 });
 
 /** A first visit: the walkthrough, with the worker in control, skipped to the login screen. */
@@ -294,15 +290,12 @@ describe('one visit, then offline', () => {
 });
 
 describe('a table that could not be loaded', () => {
+  // Without the worker, whose store would answer: the table's one request fails as on a broken network.
+  it.override('contextOptions', {});
   it.each([
     ['fails at once', false],
     ['fails only after the network is back', true],
   ])('whose request %s is loaded again, so that the keys give way to texts without a reload', async (_, late) => {
-    await context.close();
-    // Without the worker, whose store would answer: the table's one request fails as on a broken network.
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
     let blinked!: () => void;
     const back = new Promise<void>((resolve) => (blinked = resolve));
     let asked = 0;
@@ -403,13 +396,12 @@ describe('a refusal while a kept copy is on screen', () => {
   const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', active: true };
   const HOME = { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] };
   let server: ScriptedServer;
-  beforeEach(async () => {
-    server = await new ScriptedServer(
-      { 'GET settings': { json: { registration: '1' } }, 'GET user/profile': { json: USER }, 'GET static/home': { json: HOME } },
-      E2E_DIST,
-    ).start();
+  it.override('routes', () => ({ 'GET settings': { json: { registration: '1' } }, 'GET user/profile': { json: USER }, 'GET static/home': { json: HOME } }));
+  // The scripted server is not the worker's origin: a plain context, whose requests the server sees.
+  it.override('contextOptions', {});
+  it.beforeEach(({ server: s }) => {
+    server = s;
   });
-  afterEach(() => server.stop());
 
   it.each<[string, Reply, 'failure' | 'notice']>([
     ['a 500', { status: 500, text: 'boom' }, 'failure'],
@@ -417,11 +409,6 @@ describe('a refusal while a kept copy is on screen', () => {
     ['a 401', { status: 401, json: { message: 'expired' } }, 'failure'],
     ['no answer', { drop: true }, 'notice'],
   ])('%s on the home data: the tags and the courses of a tag say so, with the copy left in view', async (_name, reply, shown) => {
-    // The scripted server is not the worker's origin: a plain context, whose requests the server sees.
-    await context.close();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(server.url);
     await page.waitForFunction(() => 'qxTestHooks' in window);
     await page.evaluate(`(async (h, user) => { await h.kv.set('init', true); await h.auth.setAuth({ token: 'tok', user }); })(window.qxTestHooks, ${JSON.stringify(USER)})`);

@@ -1,10 +1,11 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
+import { CHROMIUM_ARGS, chromiumPath } from './support/browser';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 import { shotPath } from './support/screenshots';
@@ -28,9 +29,7 @@ function entryOf(dir: string): string {
   return /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(resolve(dir, 'index.html'), 'utf8'))![1];
 }
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 const pageEntry = () => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname.slice(1));
@@ -75,24 +74,16 @@ function loadableFiles(dir: string): string[] {
 beforeAll(async () => {
   await buildOffline(FIRST, 'http://localhost:8100/');
   await buildOffline(SECOND, 'http://localhost:8101/');
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser.close();
+afterAll(() => {
   for (const dir of [FIRST, SECOND, LIVE]) rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(async () => {
+it.override('routes', () => ({ 'GET settings': { json: { registration: '0' } }, 'GET public/tags': { json: TAGS } }));
+it.override('serverRoot', LIVE);
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.beforeEach(({ server: s, page: p }) => {
   serve(FIRST);
-  server = await new ScriptedServer(
-    { 'GET settings': { json: { registration: '0' } }, 'GET public/tags': { json: TAGS } },
-    LIVE,
-  ).start();
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+  [server, page] = [s, p];
 });
 
 describe('offline worker', () => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 import { usePlaylistWorld } from './support/playlist-world';
 

@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 
@@ -27,33 +27,27 @@ interface Hooks {
 }
 const hooks = <T>(fn: (h: Hooks) => T | Promise<T>): Promise<T> => page.evaluate(`(${fn.toString()})(window.qxTestHooks)`) as Promise<T>;
 
-let browser: Browser;
 let demo: Demo;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   demo = await startDemo();
   createAccount(demo.app.db, SECOND, await hashPassword(SECOND.password));
 });
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
+afterAll(() => demo?.stop());
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(async ({ context: c, page: p }) => {
+  [context, page] = [c, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(demo.url);
   await page.waitForFunction(() => 'qxTestHooks' in window);
   await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('init', true));
 });
-afterEach(async () => {
+it.afterEach(() => {
   expect(errors).toEqual([]);
-  await context.close();
 });
 
 const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);

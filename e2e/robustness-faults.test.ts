@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
@@ -16,7 +16,6 @@ interface Hooks {
   http: { timeoutMs: number };
 }
 
-let browser: Browser;
 let server: ScriptedServer;
 let context: BrowserContext;
 let page: Page;
@@ -24,26 +23,20 @@ let errors: string[];
 
 const overlays = () => page.locator('qx-loading').count();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1' } },
-    'GET user/profile': { json: USER },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: USER } },
-  }).start();
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1' } },
+  'GET user/profile': { json: USER },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: USER } },
+}));
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(async ({ server: s, page: p, context: c }) => {
+  [server, page, context] = [s, p, c];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
 });
-afterEach(async () => {
+it.afterEach(async () => {
   expect(errors).toEqual([]);
-  await context.close();
-  await server.stop();
 });
 
 async function logIn(): Promise<void> {
