@@ -14,7 +14,7 @@ it.beforeEach(({ demo: d, page: p }) => {
   [demo, page] = [d, p];
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 
 /** First launch, past the walkthrough, to the login screen with its registration row. */
 async function toLoginScreen(): Promise<void> {
@@ -217,7 +217,7 @@ describe('keyboard only', () => {
     await tabTo(/^button\.row/);
     await page.keyboard.press('Enter');
     const video = page.locator('video-playlist-page #player-video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
 
     // Back twice by the back controls; focus returns to the row, then to the tile, that was used.
     await tabTo(/^button\.icon-btn\.back/, true, 40);

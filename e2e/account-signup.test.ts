@@ -177,7 +177,7 @@ describe('sign-up against the demo service', () => {
     await page.locator('login-page input[name=username]').fill('newcomer');
     await page.locator('login-page input[name=password]').fill('newcomer-pw-1');
     await page.locator('login-page button[type=submit]').click();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   });
 
   it('reports a name that is already taken in the words of the service', async () => {

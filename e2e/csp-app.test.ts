@@ -140,7 +140,7 @@ async function walk(lang: string): Promise<void> {
   await page.locator('list-1-page .row').first().click();
   await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
   await page.locator('video-playlist-page .row').first().click();
-  await expect.poll(() => page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true);
   const bar = page.locator('video-playlist-page media-control-bar');
   await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).display)).toBe('flex');
 }

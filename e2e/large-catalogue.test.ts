@@ -52,7 +52,7 @@ async function openTags(): Promise<void> {
   await loginAs(page, server.url, 'ada', 'pw');
   covers = [];
   await page.goto(server.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await page.locator('qx-tags .tile').first().waitFor();
 }
 

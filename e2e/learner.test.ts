@@ -29,7 +29,7 @@ it.beforeEach(async ({ demo: d, page: p }) => {
 /** Loads the app afresh, as a restart does, and waits for the tags screen. */
 async function startApp(): Promise<void> {
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
 async function openCourse(id = COURSE_ID): Promise<void> {
@@ -63,7 +63,7 @@ describe('continue watching', () => {
     await openCourse();
     await rows().nth(1).click();
     await video((v) => (v.playbackRate = 0.5));
-    await expect.poll(() => video((v) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(2);
+    await expect.poll(() => video((v) => v.currentTime)).toBeGreaterThan(2);
     await video((v) => v.pause());
     const left = await video((v) => v.currentTime);
 
@@ -127,7 +127,7 @@ describe('next topic', () => {
     expect(await page.locator('video-playlist-page .big-play').isVisible()).toBe(false);
     await page.screenshot({ path: shotPath('learner-countdown-en.png') });
     await expect.poll(() => upNext().locator('.up-next-time').textContent(), { timeout: 3000 }).toBe('Next topic in 3 s');
-    await expect.poll(title, { timeout: 5000 }).toBe(TOPICS[1]);
+    await expect.poll(title).toBe(TOPICS[1]);
     expect(await upNext().count()).toBe(0);
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     expect(await rows().nth(1).getAttribute('aria-current')).toBe('true');

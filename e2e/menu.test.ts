@@ -25,7 +25,7 @@ async function startAs(profile: Record<string, unknown>): Promise<void> {
   server.routes['GET user/profile'] = { json: profile };
   await loginAs(page, server.url, 'ada', 'pw');
   await page.goto(server.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await buildMenu();
 }
 
@@ -53,7 +53,7 @@ const stackNames = () =>
 describe('side menu card', () => {
   it('shows the guest by first and last name, with no e-mail line', async () => {
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await buildMenu();
     expect(await text('.name')).toBe('Guest User');
     expect(await page.locator('app-menu .email').count()).toBe(0);

@@ -63,7 +63,7 @@ describe.each([
       (l) => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose(l),
       lang,
     );
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await page.evaluate(() => document.fonts.ready);
   });
 

@@ -69,8 +69,8 @@ it.afterEach(() => {
 /** A first visit: the walkthrough, with the worker in control, skipped to the login screen. */
 async function firstVisit(): Promise<void> {
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.locator('walkthrough-page button.skip').click();
   await expect.poll(() => activeScreen(page)).toBe('login-page');
 }
@@ -79,7 +79,7 @@ async function logIn(account: NewAccount): Promise<void> {
   await page.locator('login-page input[name=username]').fill(account.username);
   await page.locator('login-page input[name=password]').fill(account.password);
   await page.locator('login-page button[type=submit]').click();
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await expect.poll(() => tiles().count()).toBeGreaterThan(0);
 }
 
@@ -196,7 +196,7 @@ describe('one visit, then offline', () => {
     expect(entries.some((e) => e.url.includes('/api/static/home'))).toBe(true);
 
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     expect(await page.locator('qx-tags h2.heading').textContent()).toBe('Select Category');
     await openMenu();
@@ -211,7 +211,7 @@ describe('one visit, then offline', () => {
 
     await hooks(page, (h) => h.language.choose('ar'));
     await page.reload();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => page.locator('qx-tags h2.heading').textContent()).toBe('تصفح الفئات');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
@@ -228,7 +228,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     if (lang === 'ar') await hooks(page, (h) => h.language.choose('ar'));
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     await expectNoRawKeys();
     await page.screenshot({ path: shotPath(`offline-login-${lang}.png`) });
@@ -275,7 +275,7 @@ describe('one visit, then offline', () => {
     // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent({ timeout: 1000 })).toBe('Internet Connection Problem !');
@@ -306,7 +306,7 @@ describe('a table that could not be loaded', () => {
       await route.abort('internetdisconnected');
     });
     await page.goto(demo.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('WELCOME!');
     await context.setOffline(true);
     await context.setOffline(false);
@@ -327,7 +327,7 @@ describe('one phone, two learners', () => {
     await video((v) => (v.currentTime = v.duration - 0.2));
     await expect.poll(() => topicRows().nth(0).locator('.done').count()).toBe(1);
     await topicRows().nth(1).click();
-    await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5)).toBe(true);
     await video((v) => v.pause());
     const left = await video((v) => v.currentTime);
     await backToTags();
@@ -356,7 +356,7 @@ describe('one phone, two learners', () => {
     await profileKept();
     for (const e of await stored()) for (const name of namesOf(ONE)) expect(e.body).not.toContain(name);
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await openMenu();
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
@@ -422,7 +422,7 @@ describe('a refusal while a kept copy is on screen', () => {
       ['list-1-page', { tag_id: 3, tag_name: 'Maths' }, '.row'],
     ] as const) {
       await page.evaluate(`window.qxTestHooks.nav.setRoot(${JSON.stringify(screen)}, ${JSON.stringify(params)})`);
-      await expect.poll(() => page.locator(`${screen} .${shown} p`).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => page.locator(`${screen} .${shown} p`).count()).toBe(1);
       expect(await page.locator(`${screen} .${shown === 'failure' ? 'notice' : 'failure'}`).count()).toBe(0);
       expect(await page.locator(`${screen} ${rows}`).count()).toBe(1);
       const text = await page.locator(`${screen} .${shown} p`).textContent();

@@ -59,7 +59,7 @@ async function firstRun(): Promise<void> {
   await page.goto(server.url);
   await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
   // A worker takes over only once everything is pre-cached.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Every file of a build that the app can load: the page, its chunks, tables, pictures, manifest and icon. */
@@ -103,7 +103,7 @@ describe('offline worker', () => {
     await server.stop();
 
     await page.reload();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
     expect(await apiFetch('public/tags')).toEqual({ status: 200, body: JSON.stringify(TAGS) });
     expect(await apiFetch('public/courses?&tag_id=1')).toHaveProperty('failed');
@@ -147,16 +147,16 @@ describe('offline worker', () => {
 
     await page.reload();
     const alert = page.locator('qx-alert');
-    await expect.poll(() => alert.getByText('A new version of the app is ready.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => alert.getByText('A new version of the app is ready.').isVisible()).toBe(true);
     await alert.locator('button', { hasText: 'Later' }).click();
     await expect.poll(() => alert.count()).toBe(0);
     expect(await pageEntry()).toBe(entryOf(FIRST));
 
     await page.reload();
-    await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => alert.count()).toBe(1);
     await page.screenshot({ path: shotPath('offline-update.png') });
     await Promise.all([page.waitForEvent('load'), alert.locator('button', { hasText: 'Reload' }).click()]);
-    await expect.poll(pageEntry, { timeout: 10_000 }).toBe(entryOf(SECOND));
+    await expect.poll(pageEntry).toBe(entryOf(SECOND));
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     const files = await precached();
     expect(files).toContain(entryOf(SECOND));

@@ -73,9 +73,9 @@ describe('a password reset, end to end', () => {
     expect((await apiLogin(DEMO_PASSWORD)).status).toBe(401);
 
     await page.locator('a.button').click();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
     await signIn(NEW_PASSWORD);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 
     // A logout in the app ends its token at the service too.
     const token = await page.evaluate(async () => (await (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.auth.getAuth())?.token);

@@ -110,7 +110,7 @@ describe('video playlist', () => {
     await w.openCourse();
     await w.rows().nth(1).click();
     await w.video((v) => (v.playbackRate = 0.5));
-    await expect.poll(() => w.video((v) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(2);
+    await expect.poll(() => w.video((v) => v.currentTime)).toBeGreaterThan(2);
     const left = await w.video((v) => v.currentTime);
     await w.page.reload();
     await w.openCourse();

@@ -50,7 +50,7 @@ it.afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 const tile = (name: string) => page.locator('qx-tags .tile', { hasText: name });
 const courseRows = () => page.locator('list-1-page .row');
 const courseRow = (name: string) => page.locator('list-1-page .row', { hasText: name });
@@ -111,7 +111,7 @@ async function watchHalfAndOne(): Promise<void> {
   await topicRows().nth(1).click();
   await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
   await video((v) => (v.currentTime = v.duration - 0.2));
-  await expect.poll(() => topicRows().nth(1).locator('.done').count(), { timeout: 8000 }).toBe(1);
+  await expect.poll(() => topicRows().nth(1).locator('.done').count()).toBe(1);
   await video((v) => v.pause());
 }
 
@@ -259,7 +259,7 @@ describe('progress at a glance', () => {
       await topicRows().nth(i).click();
       await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
       await video((v) => (v.currentTime = v.duration - 0.2));
-      await expect.poll(() => topicRows().nth(i).locator('.done').count(), { timeout: 8000 }).toBe(1);
+      await expect.poll(() => topicRows().nth(i).locator('.done').count()).toBe(1);
     }
     await video((v) => v.pause());
     await back('list-1-page');
@@ -287,9 +287,9 @@ describe('progress as the video plays', () => {
     await topicRows().nth(2).click();
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     await video((v) => (v.playbackRate = 2));
-    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 8000 }).not.toBeNull();
+    await expect.poll(() => barValue(topicRows().nth(2))).not.toBeNull();
     const start = (await barValue(topicRows().nth(2))) ?? 0;
-    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 10_000 }).toBeGreaterThan(start);
+    await expect.poll(() => barValue(topicRows().nth(2))).toBeGreaterThan(start);
     expect(await topicRows().nth(2).getAttribute('aria-current')).toBe('true');
     await video((v) => v.pause());
     // The bar's coming and growing moved nothing.

@@ -73,7 +73,7 @@ describe('course rows in Arabic', () => {
   it('give each description its own direction, lines aligned to the start, and name the row by its title and description', async () => {
     await loginAs(page, server.url, 'ada', 'pw');
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await choose('ar');
     await page.locator('qx-tags .tile').first().click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');

@@ -147,7 +147,7 @@ describe('a network that fails', () => {
     await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('login-page'));
     await logIn();
     if (reply.hang || reply.delayMs) expect(await overlays()).toBe(1);
-    await expect.poll(() => page.locator('login-page .error').textContent(), { timeout: 5000 }).toBe(INTERNET);
+    await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
     expect(await overlays()).toBe(0);
     server.routes['POST auth/login'] = { json: { token: 'tok', user: USER } };
     await page.locator('login-page button[type=submit]').click();
@@ -168,7 +168,7 @@ describe('a network that fails', () => {
       ['video-playlist-page', { course_id: 7 }, 'This course could not be loaded.'],
     ] as const) {
       await page.evaluate(([s, p]) => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot(s, p), [screen, params] as const);
-      await expect.poll(() => page.locator(`${screen} .failure p`).textContent(), { timeout: 5000 }).toBe(text);
+      await expect.poll(() => page.locator(`${screen} .failure p`).textContent()).toBe(text);
       expect(await overlays()).toBe(0);
     }
     server.routes['GET courses/7'] = { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5, alias: 'http://127.0.0.1:9/none.mp4' }] } };
@@ -236,12 +236,12 @@ describe('huge texts', () => {
     server.routes['GET settings'] = { json: { display_name: long } };
     server.routes['GET courses/1'] = { json: { name: long, topics: [{ name: long, duration: 5 }, { name: 'Second', duration: 5 }] } };
     await openSignedIn();
-    await page.locator('qx-tags .tile').first().click({ timeout: 5000 });
-    await page.locator('list-1-page .row').first().click({ timeout: 5000 });
+    await page.locator('qx-tags .tile').first().click();
+    await page.locator('list-1-page .row').first().click();
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(long);
     const row = await page.locator('video-playlist-page .row').nth(1).boundingBox();
     expect(row!.y + row!.height).toBeLessThan(844);
-    await page.locator('video-playlist-page .row').nth(1).click({ timeout: 5000 });
+    await page.locator('video-playlist-page .row').nth(1).click();
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe('Second');
   });
 
@@ -256,7 +256,7 @@ describe('huge texts', () => {
     const box = await button.boundingBox();
     expect(box!.y).toBeGreaterThan(0);
     expect(box!.y + box!.height).toBeLessThan(844);
-    await button.click({ timeout: 5000 });
+    await button.click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
   });
 });

@@ -89,7 +89,7 @@ describe('start-up', () => {
     await loginAs(page, server.url, 'ada', 'pw');
     server.routes['GET user/profile'] = reply;
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
   });
 
   it('readies the tags screen out of sight while the session is tested, and shows it only once the test passes', async () => {

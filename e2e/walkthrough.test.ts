@@ -29,7 +29,7 @@ async function swipe(towards: 'left' | 'right'): Promise<void> {
 
 /** Waits until slide `n` stands still in the viewport, for a steady screenshot. */
 async function restingOn(n: number): Promise<void> {
-  await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
+  await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x))).toBeLessThan(0.5);
 }
 
 const sliderReady = () =>
@@ -61,6 +61,8 @@ describe('walkthrough', () => {
       await swipe('left');
       await expect.poll(currentDot).toBe(n);
       await expect.poll(() => skip().isVisible()).toBe(true);
+      // A finger that lands while the slides still glide moves them from where they are, not from slide n.
+      await restingOn(n);
     }
     await swipe('left');
     await expect.poll(currentDot).toBe(4);
