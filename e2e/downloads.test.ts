@@ -105,6 +105,8 @@ afterAll(async () => {
 it.override('contextOptions', { serviceWorkers: 'allow' });
 it.beforeEach(({ context: c, page: p }) => {
   [context, page] = [c, p];
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   proxy.fetches.length = 0;

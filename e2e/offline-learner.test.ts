@@ -59,6 +59,8 @@ afterAll(async () => {
 it.override('contextOptions', { serviceWorkers: 'allow' });
 it.beforeEach(({ context: c, page: p }) => {
   [context, page] = [c, p];
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
 });
@@ -324,7 +326,7 @@ describe('one phone, two learners', () => {
     await expect.poll(() => topicRows().count()).toBe(6);
     await topicRows().nth(0).click();
     await expect.poll(() => video((v) => v.duration > 0 && !v.paused)).toBe(true);
-    await video((v) => (v.currentTime = v.duration - 0.2));
+    await video((v) => (v.playbackRate = 16));
     await expect.poll(() => topicRows().nth(0).locator('.done').count()).toBe(1);
     await topicRows().nth(1).click();
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5)).toBe(true);
