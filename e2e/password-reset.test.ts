@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   // No learning site of its own: the mail leads to this service's own address, where the browser can follow it.
-  demo = await startDemo({ learnUrls: [] });
+  demo = await startDemo({ learnUrls: [], outbox: true });
 });
 afterAll(() => demo.stop());
 it.beforeEach(({ page: p }) => {

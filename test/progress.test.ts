@@ -417,7 +417,7 @@ describe('ProgressService course shares', () => {
     const start = performance.now();
     const shares = home.map((_, c) => snapshot.course(c));
     const perTag = snapshot.inProgressPerTag(home);
-    // A bound only a runaway would pass; how fast it is belongs to the bench.
+    // A bound only a runaway would break; how fast it is belongs to the bench.
     expect(performance.now() - start).toBeLessThan(1000);
     expect(shares.every((s) => s !== null)).toBe(true);
     expect([...perTag.values()].reduce((a, b) => a + b, 0)).toBe(2 * 1000);
