@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
-import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
+import { courseDetailSchema, courseSummarySchema, tagSchema, type CourseSummary, type Tag } from './schemas';
 
 export interface CatalogueRoutesOptions {
-  db: Db;
   registration: string;
   displayName: string;
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
@@ -14,22 +15,8 @@ export interface CatalogueRoutesOptions {
   sessions: SessionLifetime;
 }
 
-interface Tag {
-  id: number;
-  name: string;
-}
-
-interface CourseSummary {
-  id: number;
-  name: string;
-  description: string;
-  topics_count: number;
-  cover_image: string;
-  tags: Tag[];
-}
-
 const WHOLE_NUMBER = /^[0-9]{1,9}$/;
-const courseList = { type: 'array', items: courseSummarySchema } as const;
+const courseList = Type.Array(courseSummarySchema);
 
 /**
  * The courses of one tag (all of them for null) with their tags, in the catalogue's order; the statements are
@@ -64,8 +51,8 @@ function origin(request: FastifyRequest, publicUrl: string): string {
   return publicUrl || `${request.protocol}://${request.host}`;
 }
 
-export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
-  const { db } = opts;
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, opts) => {
+  const { db } = app;
   const signedIn = requireActiveAccount(db, opts.sessions);
   const listCourses = courseLister(db);
   const allTags = db.prepare('SELECT id, name FROM tags ORDER BY id');
@@ -79,13 +66,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     '/settings',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['registration', 'display_name'],
-            properties: { registration: { type: 'string' }, display_name: { type: 'string' } },
-          },
-        },
+        response: { 200: Type.Object({ registration: Type.String(), display_name: Type.String() }) },
       },
     },
     async () => ({ registration: opts.registration, display_name: opts.displayName }),
@@ -98,9 +79,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     {
       preHandler: signedIn,
       schema: {
-        response: {
-          200: { type: 'object', required: ['availableCourses'], properties: { availableCourses: courseList } },
-        },
+        response: { 200: Type.Object({ availableCourses: courseList }) },
       },
     },
     async (request, reply) => home.send(request, reply),
@@ -108,13 +87,13 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
 
   app.get(
     '/public/tags',
-    { schema: { response: { 200: { type: 'object', properties: { tags: { type: 'array', items: tagSchema } } } } } },
+    { schema: { response: { 200: Type.Object({ tags: Type.Optional(Type.Array(tagSchema)) }) } } },
     async () => ({ tags: allTags.all() as Tag[] }),
   );
 
   app.get<{ Querystring: { tag_id?: string | string[] } }>(
     '/public/courses',
-    { schema: { response: { 200: { type: 'object', properties: { courses: courseList } } } } },
+    { schema: { response: { 200: Type.Object({ courses: Type.Optional(courseList) }) } } },
     async (request, reply) => {
       const raw = request.query.tag_id;
       const tagId = (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
@@ -146,4 +125,4 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   const detailSchema = { response: { 200: courseDetailSchema } };
   app.get<{ Params: { id?: string } }>('/courses/', { preHandler: signedIn, schema: detailSchema }, courseDetail);
   app.get<{ Params: { id?: string } }>('/courses/:id', { preHandler: signedIn, schema: detailSchema }, courseDetail);
-}
+};
