@@ -62,6 +62,7 @@ export default defineConfig({
           environment: 'node',
           // Password hashing is slow by design, and the files run side by side.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },

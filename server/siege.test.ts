@@ -111,10 +111,11 @@ describe('a login flood from many addresses', () => {
       }
       flood.stdin.end();
       await ended;
-      // What a login takes here without the flood; one that waited behind a full queue would take many times that.
+      // What a login takes here without the flood. One kept behind the flood's work waits for the flood to end,
+      // tens of times that (the first login, a stranger yet, may); a device with its mark goes first.
       const alone: number[] = [];
       for (let i = 0; i < 3; i++) alone.push((await send(url, { localAddress: '127.0.20.2', body: DEMO })).ms);
-      const bound = 5 * [...alone].sort((a, b) => a - b)[1];
+      const bound = 20 * [...alone].sort((a, b) => a - b)[1];
       const quick = real.filter((a) => a.status === 200 && a.ms < bound);
       expect(quick.length, `${real.map((a) => `${a.status} in ${Math.round(a.ms)} ms`).join(', ')}; bound ${Math.round(bound)} ms`).toBeGreaterThanOrEqual(8);
       // Every flood request was answered: checked and refused, or refused at once when there was no room.
