@@ -1,39 +1,31 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
+import { it } from './support/fixture';
 import { buildOffline } from './support/offline-build';
 
 // With the offline worker, so that each topic's row carries its download control.
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-big-text-${process.pid}`);
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   await buildOffline(DIST);
-  demo = await startDemo({ staticDir: DIST });
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
+afterAll(() => {
   rmSync(DIST, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.override('demoOptions', { staticDir: DIST });
+it.beforeEach(async ({ context, demo: d, page: p }) => {
+  [demo, page] = [d, p];
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-});
-afterEach(async () => {
-  await context.close();
 });
 
 describe.each(['en', 'ar'])('text at 200 %% in %s', (lang) => {

@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
+import { it } from './support/fixture';
 import { buildOffline } from './support/offline-build';
 import { unreachableControls } from './support/reach';
 
@@ -17,30 +17,23 @@ interface Violation {
 // With the offline worker, so that courses can be downloaded.
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-reach-${process.pid}`);
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   await buildOffline(DIST);
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(DIST, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  demo = await startDemo({ staticDir: DIST });
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.override('demoOptions', { staticDir: DIST });
+it.beforeEach(({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
 });
 
 async function open(viewport: { width: number; height: number }): Promise<void> {
-  context = await phoneContext(browser, { viewport, serviceWorkers: 'allow' });
-  page = await context.newPage();
+  await page.setViewportSize(viewport);
   // The event is composed: one listener on the document hears those from inside shadow roots too.
   await page.addInitScript(() => {
     const seen: Violation[] = [];

@@ -38,7 +38,7 @@ export class VideoPlaylistPage extends LitElement {
   @state() private topics: TopicRecord[] = [];
   @state() private playingIndex = -1;
   @state() private failed = false;
-  /** Whether the course failed for want of a network, with no copy of it on the device. */
+  /** Whether the course failed with the device offline, and no copy of it on the device. */
   @state() private unreachable = false;
   /** Whether the course shown is the copy kept on the device because the service was out of reach. */
   @state() private stored = false;
@@ -101,8 +101,8 @@ export class VideoPlaylistPage extends LitElement {
     if (changed.has('selected_topic')) this.source = playableAddress(this.selected_topic.alias);
     // The rest of the screen stays laid out beneath the video, so that turning back finds the list where it was.
     this.toggleAttribute('filled', this.sideways && this.source !== '');
-    // Nothing to play: a dark box where the player stands, without a play button that could not work.
-    this.toggleAttribute('unplayable', this.failed && this.topics.length === 0);
+    // Offline with nothing to play: a dark box where the player stands, without a play button that could not work.
+    this.toggleAttribute('unplayable', this.unreachable && this.topics.length === 0);
   }
 
   override render() {
@@ -220,7 +220,7 @@ export class VideoPlaylistPage extends LitElement {
       if (kept) this.stored = err instanceof HttpFailure && err.status === null;
       else {
         this.failed = true;
-        this.unreachable = err instanceof HttpFailure && err.status === null;
+        this.unreachable = err instanceof HttpFailure && err.status === null && !navigator.onLine;
       }
       this.holdPlayer = false;
     } finally {
