@@ -13,6 +13,7 @@ import { TranslationService } from '../platform/translate';
 import { AuthService, USER_CHANGED } from '../services/auth.service';
 import { LanguageService } from '../services/language.service';
 import type { UserRecord } from '../services/records';
+import { FIRST_LAUNCH_KEY } from '../services/start-up';
 import { deviceLanguage } from './device-language';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
@@ -186,7 +187,7 @@ export class AppRoot extends LitElement {
 
   private onPlatformReady(): void {
     this.statusBar.backgroundColorByHexString('#33000000');
-    const init = this.storage.get('init');
+    const init = this.storage.get(FIRST_LAUNCH_KEY);
     this.events.subscribe(USER_CHANGED, (user) => {
       if (user !== undefined && user !== null) this.user = user as UserRecord;
     });

@@ -7,10 +7,10 @@
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
-import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
-import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
+import { unseal, type Sealed } from '../platform/secure-store';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
-import { AUTH_KEY, isRecord } from '../services/records';
+import { isRecord } from '../services/records';
+import { earlyReads, sessionTestAddress, sessionTestHeaders } from '../services/start-up';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
@@ -53,7 +53,7 @@ function start(): void {
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
-  const read = (db: string, key: string): Promise<unknown> => {
+  const read = ({ db, key }: { db: string; key: string }): Promise<unknown> => {
     let store = stores.get(db);
     if (!store) stores.set(db, (store = createStore(db, 'keyval')));
     const value = get(key, store);
@@ -78,17 +78,18 @@ function start(): void {
   let key: Promise<unknown>;
   let home: Promise<unknown>;
   try {
-    init = read(STORE_DB, 'init');
-    sealed = read(SECURE_DB, AUTH_KEY);
-    key = read(SECURE_DB, KEY_NAME);
+    const early = earlyReads(__APP_API_URL__);
+    init = read(early.firstLaunch);
+    sealed = read(early.session);
+    key = read(early.sealingKey);
     // What the tags screen shows first, from the response cache.
-    home = read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
+    home = read(early.home);
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
   }
 
-  const url = __APP_API_URL__ + 'user/profile';
+  const url = sessionTestAddress(__APP_API_URL__);
   const sent = init.then(async (value): Promise<SentRequest | null> => {
     try {
       if (value === undefined) localStorage.removeItem(RETURNING);
@@ -108,7 +109,7 @@ function start(): void {
     const auth = await unseal(box, cryptoKey);
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') return null;
-    const headers: [string, string][] = [['Authorization', 'Bearer ' + token]];
+    const headers = sessionTestHeaders(token);
     const controller = new AbortController();
     const response = fetch(url, { method: 'GET', headers, signal: controller.signal });
     response.catch(() => undefined);

@@ -1,6 +1,7 @@
 import type { HeaderList } from '../platform/http';
 import { CatalogueService } from './catalogue-base';
 import type { HomeData, SettingsData } from './records';
+import { homeAddress } from './start-up';
 
 const ONE_DAY = 86400;
 
@@ -16,7 +17,7 @@ export class StaticService extends CatalogueService {
   }
 
   get homeAddress(): string {
-    return this.apiUrl + 'static/home';
+    return homeAddress(this.apiUrl);
   }
 
   getHomeData(): Promise<HomeData> {

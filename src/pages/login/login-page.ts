@@ -14,6 +14,7 @@ import { KeyValueStore } from '../../platform/storage';
 import { AuthService } from '../../services/auth.service';
 import { registrationAllowed } from '../../services/records';
 import { StaticService } from '../../services/static.service';
+import { FIRST_LAUNCH_KEY } from '../../services/start-up';
 import { accountStyles } from '../../components/account-styles';
 import '../../components/language-select';
 import '../../components/show-hide-container';
@@ -153,7 +154,7 @@ export class LoginPage extends LitElement {
     this.created = true;
     this.error = '';
     this.showRegOptions = false;
-    this.storage.set('init', true).catch(() => undefined);
+    this.storage.set(FIRST_LAUNCH_KEY, true).catch(() => undefined);
     noteReturning();
     this.main_page = TagsPage;
     this.loading = this.loadingCtrl.create();
