@@ -7,7 +7,6 @@ import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { DiagnosticLog } from '../platform/log';
 import { MenuController } from '../platform/menu';
-import { NavigationStack } from '../platform/navigation';
 import { Platform, SplashScreen, StatusBar } from '../platform/platform';
 import { TranslationService } from '../platform/translate';
 import { AuthService, USER_CHANGED } from '../services/auth.service';
@@ -17,7 +16,7 @@ import { FIRST_LAUNCH_KEY } from '../services/start-up';
 import { deviceLanguage } from './device-language';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
-import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
+import { LoginPage, Navigation, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
 import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';
@@ -39,7 +38,7 @@ export class AppRoot extends LitElement {
   /** The alert saying that a screen's code could not be fetched, while it is up. */
   private connectionAlert: Alert | null = null;
 
-  readonly nav = inject(NavigationStack);
+  readonly nav = inject(Navigation);
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly splash = inject(SplashScreen);

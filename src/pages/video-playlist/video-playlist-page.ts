@@ -4,7 +4,6 @@ import { HttpFailure } from '../../platform/http';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import type { NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
@@ -18,6 +17,7 @@ import './topic-download';
 import './topic-list';
 import './topic-player';
 import '../../platform/nav-bar';
+import type { ParamsOf } from '../../app/screen-names';
 
 const COVERS = './assets/images/course_covers/thumb_';
 /** How long the player waits at most for the course before it is built anyway, so that a slow line shows it too. */
@@ -27,7 +27,7 @@ const HOLD_PLAYER_MS = 1000;
 @customElement('video-playlist-page')
 export class VideoPlaylistPage extends LitElement {
   /** Carries the id of the course to show under `course_id`. */
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'video-playlist-page'> = {};
 
   /** The course shown; empty until it arrives. */
   @state() course: CourseRecord = {};
