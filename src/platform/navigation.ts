@@ -1,3 +1,4 @@
+// Over 300 lines: one stack, whose screens, history entries, prepared root and returning focus must change in step.
 /** Named navigation parameters handed to a screen before its first render. */
 export type NavParams = Record<string, unknown>;
 

@@ -1,3 +1,5 @@
+// Over 300 lines: the playlist screen ties the course, the player, its downloads and progress together; each of
+// those runs in its own controller beside it, and what is left here is the state they share.
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { HttpFailure } from '../../platform/http';
