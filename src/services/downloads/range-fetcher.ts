@@ -7,8 +7,6 @@ class CutShort extends Error {}
 /** An answer that says the clip cannot be had this way. */
 class Refused extends Error {}
 
-const MB = 1024 * 1024;
-
 export const isQuota = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'QuotaExceededError';
 
 /** How a clip's fetch ended: stored whole (or deleted meanwhile), stopped by a pause or a logout, or failed. */
@@ -32,20 +30,23 @@ export interface ClipBook {
   goOn(): Promise<boolean>;
 }
 
+/** How the fetcher works, read at each use so that a change applies to the next range. */
+export interface FetchSettings {
+  /** Bytes asked for in one range. */
+  chunkBytes: number;
+  /** The first pause before trying a failed range again, doubled on each try. */
+  retryBaseMs: number;
+  /** Tries of one range before the clip is marked failed. */
+  maxTries: number;
+  /** How often progress is reported while bytes arrive. */
+  progressEveryMs: number;
+}
+
 /**
  * Fetches a clip in ranges from its last stored byte and stores each range as it arrives, so that a cut or a
  * restart resumes there; a failed range is tried again after a growing pause, then the clip is marked failed.
  */
 export class RangeFetcher {
-  /** Bytes asked for in one range. */
-  chunkBytes = MB;
-  /** The first pause before trying a failed range again, doubled on each try. */
-  retryBaseMs = 1000;
-  /** Tries of one range before the clip is marked failed. */
-  maxTries = 5;
-  /** How often progress is reported while bytes arrive. */
-  progressEveryMs = 250;
-
   /** Lengths learnt from HEAD requests, for clips not yet stored. */
   private readonly headSizes = new Map<string, number>();
   private lastReport = 0;
@@ -54,6 +55,7 @@ export class RangeFetcher {
     private readonly platform: DownloadPlatform,
     private readonly store: DownloadStore,
     private readonly log: DiagnosticLog,
+    private readonly settings: FetchSettings,
   ) {}
 
   /** The length a HEAD request told of a clip not yet stored. */
@@ -92,12 +94,12 @@ export class RangeFetcher {
           await book.save(clip.url, { state: 'failed', error: 'quota' });
           return 'quota';
         }
-        if (err instanceof Refused || ++tries >= this.maxTries) {
+        if (err instanceof Refused || ++tries >= this.settings.maxTries) {
           this.log.write('DOWNLOAD FAILED', clip.url, err);
           await book.save(clip.url, { state: 'failed', error: err instanceof Refused ? 'server' : 'network' });
           return 'failed';
         }
-        await new Promise((r) => setTimeout(r, this.retryBaseMs * 2 ** (tries - 1)));
+        await new Promise((r) => setTimeout(r, this.settings.retryBaseMs * 2 ** (tries - 1)));
         if (book.get(clip.url)?.state !== 'downloading') return 'stopped';
       }
     }
@@ -111,7 +113,8 @@ export class RangeFetcher {
    */
   private async fetchRange(clip: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
     const from = clip.stored;
-    const last = clip.size === null ? from + this.chunkBytes - 1 : Math.min(from + this.chunkBytes, clip.size) - 1;
+    const { chunkBytes } = this.settings;
+    const last = clip.size === null ? from + chunkBytes - 1 : Math.min(from + chunkBytes, clip.size) - 1;
     let res: Response;
     try {
       res = await this.platform.fetch(clip.url, { headers: { Range: `bytes=${from}-${last}` }, credentials: 'omit', cache: 'no-store', signal });
@@ -148,7 +151,7 @@ export class RangeFetcher {
         pending += value.byteLength;
         book.arriving(next.url, pending);
         // A whole answer is stored in pieces of the usual size.
-        if (pending >= this.chunkBytes) await flush();
+        if (pending >= chunkBytes) await flush();
         this.report(book);
       }
     } catch (err) {
@@ -165,7 +168,7 @@ export class RangeFetcher {
   /** Progress is told at most every `progressEveryMs`, and once more when a range is stored. */
   private report(book: ClipBook, now = false): void {
     const t = performance.now();
-    if (!now && t - this.lastReport < this.progressEveryMs) return;
+    if (!now && t - this.lastReport < this.settings.progressEveryMs) return;
     this.lastReport = t;
     book.changed();
   }
