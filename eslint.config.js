@@ -45,13 +45,18 @@ const LAYERS = [
     patterns: [
       { regex: '^(?!workbox-|\\./)', message: 'The worker imports Workbox and its own shared modules only.' },
       {
-        regex: '^\\./(?!platform/answer-cache$|services/downloads/(download-store|downloaded-clips)$)',
-        message: 'The worker shares with the page only the answer cache\'s name and the downloads\' store.',
+        regex: '^\\./(?!platform/(answer-cache|offline-messages)$|services/downloads/(download-store|downloaded-clips)$)',
+        message: 'The worker shares with the page only the answer cache\'s name, the messages and the downloads\' store.',
       },
     ],
   },
   {
-    files: ['src/platform/answer-cache.ts', 'src/services/downloads/download-store.ts', 'src/services/downloads/downloaded-clips.ts'],
+    files: [
+      'src/platform/answer-cache.ts',
+      'src/platform/offline-messages.ts',
+      'src/services/downloads/download-store.ts',
+      'src/services/downloads/downloaded-clips.ts',
+    ],
     patterns: [
       { regex: '^(\\.\\./)+(services|pages|app|components)/', message: 'A module the worker shares imports nothing of the page.' },
       { regex: '^\\./(?!download-store$)', message: 'A module the worker shares imports only its partner.' },

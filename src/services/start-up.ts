@@ -1,6 +1,6 @@
 import { KEY_NAME, SECURE_DB } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
-import { AUTH_KEY } from './records';
+import { AUTH_KEY, LANG_KEY } from './records';
 
 /**
  * What the host page's start script and the app agree on. The script begins these reads and the session test
@@ -27,13 +27,20 @@ export function homeAddress(apiUrl: string): string {
   return apiUrl + 'static/home';
 }
 
+/** The client's settings, which the login screen reads. */
+export function settingsAddress(apiUrl: string): string {
+  return apiUrl + 'settings';
+}
+
 /** The stored values the start script reads early, by database and key. */
 export function earlyReads(apiUrl: string) {
   return {
     firstLaunch: { db: STORE_DB, key: FIRST_LAUNCH_KEY },
     session: { db: SECURE_DB, key: AUTH_KEY },
     sealingKey: { db: SECURE_DB, key: KEY_NAME },
-    /** The response cache's copy of the home data. */
+    /** The response cache's copies of the home data and the settings. */
     home: { db: STORE_DB, key: CACHE_PREFIX + homeAddress(apiUrl) },
+    settings: { db: STORE_DB, key: CACHE_PREFIX + settingsAddress(apiUrl) },
+    language: { db: STORE_DB, key: LANG_KEY },
   } as const;
 }

@@ -7,6 +7,10 @@ class CutShort extends Error {}
 /** An answer that says the clip cannot be had this way. */
 class Refused extends Error {}
 
+const MB = 1024 * 1024;
+/** A range that arrived within this long means a fast line: the next asks for twice as much. */
+const FAST_RANGE_MS = 500;
+
 export const isQuota = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'QuotaExceededError';
 
 /** How a clip's fetch ended: stored whole (or deleted meanwhile), stopped by a pause or a logout, or failed. */
@@ -30,23 +34,22 @@ export interface ClipBook {
   goOn(): Promise<boolean>;
 }
 
-/** How the fetcher works, read at each use so that a change applies to the next range. */
-export interface FetchSettings {
-  /** Bytes asked for in one range. */
-  chunkBytes: number;
-  /** The first pause before trying a failed range again, doubled on each try. */
-  retryBaseMs: number;
-  /** Tries of one range before the clip is marked failed. */
-  maxTries: number;
-  /** How often progress is reported while bytes arrive. */
-  progressEveryMs: number;
-}
-
 /**
  * Fetches a clip in ranges from its last stored byte and stores each range as it arrives, so that a cut or a
  * restart resumes there; a failed range is tried again after a growing pause, then the clip is marked failed.
  */
 export class RangeFetcher {
+  /** Bytes asked for in one range at first, and the size of the pieces stored. */
+  chunkBytes = MB;
+  /** Bytes a range grows to at most on a fast line: a cut then costs no more than a few seconds' worth. */
+  maxRangeBytes = 8 * MB;
+  /** The first pause before trying a failed range again, doubled on each try. */
+  retryBaseMs = 1000;
+  /** Tries of one range before the clip is marked failed. */
+  maxTries = 5;
+  /** How often progress is reported while bytes arrive. */
+  progressEveryMs = 250;
+
   /** Lengths learnt from HEAD requests, for clips not yet stored. */
   private readonly headSizes = new Map<string, number>();
   private lastReport = 0;
@@ -55,7 +58,6 @@ export class RangeFetcher {
     private readonly platform: DownloadPlatform,
     private readonly store: DownloadStore,
     private readonly log: DiagnosticLog,
-    private readonly settings: FetchSettings,
   ) {}
 
   /** The length a HEAD request told of a clip not yet stored. */
@@ -80,9 +82,13 @@ export class RangeFetcher {
   async fetchClip(start: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<FetchEnd> {
     let clip = await book.save(start.url, { state: 'downloading', error: undefined });
     let tries = 0;
+    let rangeBytes = this.chunkBytes;
     while (clip && (clip.size === null || clip.stored < clip.size)) {
       try {
-        clip = await this.fetchRange(clip, book, signal);
+        const asked = performance.now();
+        clip = await this.fetchRange(clip, rangeBytes, book, signal);
+        // Each range costs a round trip of waiting: on a fast line, fewer and larger ones keep it busy.
+        if (performance.now() - asked < FAST_RANGE_MS) rangeBytes = Math.max(this.chunkBytes, Math.min(rangeBytes * 2, this.maxRangeBytes));
         tries = 0;
         if (signal.aborted || !(await book.goOn())) return 'stopped';
       } catch (err) {
@@ -94,12 +100,13 @@ export class RangeFetcher {
           await book.save(clip.url, { state: 'failed', error: 'quota' });
           return 'quota';
         }
-        if (err instanceof Refused || ++tries >= this.settings.maxTries) {
+        if (err instanceof Refused || ++tries >= this.maxTries) {
           this.log.write('DOWNLOAD FAILED', clip.url, err);
           await book.save(clip.url, { state: 'failed', error: err instanceof Refused ? 'server' : 'network' });
           return 'failed';
         }
-        await new Promise((r) => setTimeout(r, this.settings.retryBaseMs * 2 ** (tries - 1)));
+        rangeBytes = this.chunkBytes;
+        await new Promise((r) => setTimeout(r, this.retryBaseMs * 2 ** (tries - 1)));
         if (book.get(clip.url)?.state !== 'downloading') return 'stopped';
       }
     }
@@ -108,13 +115,13 @@ export class RangeFetcher {
   }
 
   /**
-   * Asks for the next range and stores it as it arrives. What arrived before a cut is stored too, so that
-   * the next try asks from the first missing byte. Returns the clip with its new count.
+   * Asks for the next range of `bytes` and stores it as it arrives, in pieces of `chunkBytes`. What arrived
+   * before a cut is stored too, so that the next try asks from the first missing byte. Returns the clip with
+   * its new count.
    */
-  private async fetchRange(clip: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
+  private async fetchRange(clip: ClipEntry, bytes: number, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
     const from = clip.stored;
-    const { chunkBytes } = this.settings;
-    const last = clip.size === null ? from + chunkBytes - 1 : Math.min(from + chunkBytes, clip.size) - 1;
+    const last = clip.size === null ? from + bytes - 1 : Math.min(from + bytes, clip.size) - 1;
     let res: Response;
     try {
       res = await this.platform.fetch(clip.url, { headers: { Range: `bytes=${from}-${last}` }, credentials: 'omit', cache: 'no-store', signal });
@@ -151,7 +158,7 @@ export class RangeFetcher {
         pending += value.byteLength;
         book.arriving(next.url, pending);
         // A whole answer is stored in pieces of the usual size.
-        if (pending >= chunkBytes) await flush();
+        if (pending >= this.chunkBytes) await flush();
         this.report(book);
       }
     } catch (err) {
@@ -168,7 +175,7 @@ export class RangeFetcher {
   /** Progress is told at most every `progressEveryMs`, and once more when a range is stored. */
   private report(book: ClipBook, now = false): void {
     const t = performance.now();
-    if (!now && t - this.lastReport < this.settings.progressEveryMs) return;
+    if (!now && t - this.lastReport < this.progressEveryMs) return;
     this.lastReport = t;
     book.changed();
   }
