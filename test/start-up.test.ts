@@ -7,7 +7,8 @@ import { inject, Injector, setInjector } from '../src/platform/injector';
 import { KeyValueStore } from '../src/platform/storage';
 import { AppConstnats } from '../src/services/app-constnats';
 import { AuthService } from '../src/services/auth.service';
-import { FIRST_LAUNCH_KEY } from '../src/services/start-up';
+import { LanguageService } from '../src/services/language.service';
+import { earlyReads, FIRST_LAUNCH_KEY } from '../src/services/start-up';
 import { StaticService } from '../src/services/static.service';
 import { LEARN_URL, withServer } from './support/setup';
 
@@ -50,13 +51,17 @@ describe('the start script and the app agree on what is handed over', () => {
     runInThisContext(bundleStartScript(server.url + 'api/', { walkthrough: [], login: [], tags: [] }));
     const head = window.qxHeadStart!;
     await head.sending;
-    expect(head.reads).toHaveLength(4);
+    // Every read the contract names is under way, and the session test.
+    expect(head.reads.map((r) => `${r.db} ${r.key}`).sort()).toEqual(
+      Object.values(earlyReads(server.url + 'api/')).map((r) => `${r.db} ${r.key}`).sort(),
+    );
     expect(head.requests).toHaveLength(1);
 
     // What start-up asks for, in the app's own words.
     expect(await inject(KeyValueStore).get(FIRST_LAUNCH_KEY)).toBe(true);
     expect(await inject(AuthService).autheicate()).toEqual(profile);
     expect(await inject(StaticService).getHomeData()).toEqual(home);
+    await inject(LanguageService).restore();
 
     expect(head.reads).toEqual([]);
     expect(head.requests).toEqual([]);
