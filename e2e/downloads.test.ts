@@ -336,7 +336,7 @@ describe('downloads on screen', () => {
     expect(seen.length).toBeGreaterThan(3);
     const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
     expect(Math.max(...gaps)).toBeLessThan(600);
-    expect(seen[0].value).toMatch(/^\d+ %, .+ of .+$/);
+    expect(seen[0].value).toMatch(/^\d+%, .+ of .+$/);
     // Every row shows its topic as downloaded.
     await expect.poll(() => topicControls().evaluateAll((els) => els.map((e) => e.shadowRoot!.querySelector('button')!.className.trim()))).toEqual(
       (await topicControls().all()).map(() => 'control done'),

@@ -127,7 +127,7 @@ export class TagsPage extends LitElement {
       <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
         <background-image class="category-heading" lazy src=${tagCoverAddress(tag.id)}>
           <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
-          ${begun > 0 ? html`<span class="in-progress">${this.i18n.t('IN_PROGRESS_COUNT', { n: begun })}</span>` : nothing}
+          ${begun > 0 ? html`<span class="in-progress">${this.i18n.plural('IN_PROGRESS', begun)}</span>` : nothing}
         </background-image>
       </button>
     </div>`;
