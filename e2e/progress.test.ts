@@ -230,7 +230,7 @@ describe('progress at a glance', () => {
 
     await hooks((h) => h.language.choose('ar'));
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await expect.poll(() => progress.evaluate((el) => el.shadowRoot!.textContent!.trim())).toBe('37٪');
+    await expect.poll(() => progress.evaluate((el) => el.shadowRoot!.textContent!.trim())).toBe('37\u200e%\u200e');
     expect((await gaps()).right).toBe(0);
     expect((await gaps()).left).toBeGreaterThan(100);
     expect(await axeFindings()).toEqual([]);
