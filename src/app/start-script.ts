@@ -6,6 +6,7 @@
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
+import { applyColorScheme, readThemeChoice, resolveScheme } from '../platform/color-scheme';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
@@ -122,4 +123,6 @@ function start(): void {
   window.qxHeadStart = { reads, requests, sending: sent.then(() => undefined, () => undefined) };
 }
 
+// Before the first frame, so that a dark phone never sees the light form.
+applyColorScheme(resolveScheme(readThemeChoice()));
 start();

@@ -243,7 +243,7 @@ export class TagsPage extends LitElement {
         inset-block: 0 -1px;
         inset-inline: 0 -1px;
         /* A light shade only: the colours of the art stay clear, the name has its own band. */
-        --bg-overlay-color: rgb(6 10 24 / 20%);
+        --bg-overlay-color: var(--qx-cover-overlay);
       }
       .cell:only-child .category-heading {
         inset: 0;
@@ -257,7 +257,7 @@ export class TagsPage extends LitElement {
         justify-content: center;
         min-block-size: 28%;
         padding: var(--qx-space-2) var(--qx-space-3);
-        background: rgb(9 14 30 / 64%);
+        background: var(--qx-cover-scrim);
       }
       .tile-name {
         font-size: 1rem;
