@@ -254,7 +254,7 @@ describe('progress at a glance', () => {
     await page.screenshot({ path: shotPath('progress-playlist-ar.png') });
     await back('list-1-page');
     await back('qx-tags');
-    await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('1 قيد المتابعة');
+    await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('دورة واحدة قيد المتابعة');
     expect(await barValue(card())).toBe(37);
     await page.screenshot({ path: shotPath('progress-tags-ar.png') });
 

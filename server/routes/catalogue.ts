@@ -3,6 +3,7 @@ import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
+import { catalogueSearch } from '../search';
 import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
 
 export interface CatalogueRoutesOptions {
@@ -122,6 +123,44 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
       if (tagId === '') return { courses: listCourses(null) };
       if (!WHOLE_NUMBER.test(tagId)) return reply.code(400).send({ error: 'tag_id must be a whole number.' });
       return { courses: listCourses(Number(tagId)) };
+    },
+  );
+
+  const search = catalogueSearch(db);
+  const named = { type: 'object', required: ['id', 'name'], properties: { id: { type: 'integer' }, name: { type: 'string' } } } as const;
+  app.get<{ Querystring: { q?: string | string[] } }>(
+    '/public/search',
+    {
+      preHandler: signedIn,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['tags', 'courses', 'topics'],
+            properties: {
+              tags: { type: 'array', items: named },
+              courses: {
+                type: 'array',
+                items: { ...named, required: ['id', 'name', 'description'], properties: { ...named.properties, description: { type: 'string' } } },
+              },
+              topics: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['course_id', 'course_name', 'index', 'name'],
+                  properties: { course_id: { type: 'integer' }, course_name: { type: 'string' }, index: { type: 'integer' }, name: { type: 'string' } },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const raw = request.query.q;
+      const q = Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
+      if (q.length > 200) return reply.code(400).send({ error: 'q is too long.' });
+      return search(q);
     },
   );
 

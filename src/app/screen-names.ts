@@ -10,6 +10,7 @@ export const TagsPage = 'qx-tags';
 export const CourseListPage = 'list-1-page';
 export const VideoPlaylistPage = 'video-playlist-page';
 export const DownloadsPage = 'downloads-page';
+export const SearchPage = 'search-page';
 
 export type ScreenName =
   | typeof WalkthroughPage
@@ -19,4 +20,5 @@ export type ScreenName =
   | typeof TagsPage
   | typeof CourseListPage
   | typeof VideoPlaylistPage
-  | typeof DownloadsPage;
+  | typeof DownloadsPage
+  | typeof SearchPage;

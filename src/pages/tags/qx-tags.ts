@@ -1,7 +1,8 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
-import { CourseListPage } from '../../app/screen-names';
+import { Search } from 'lucide';
+import { CourseListPage, SearchPage } from '../../app/screen-names';
 import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
@@ -19,6 +20,7 @@ import { ProgressWatch } from './progress-watch';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
+import '../../platform/qx-icon';
 
 /** Rows of two square tiles on a phone's width. */
 const LAYOUT = listLayout(195);
@@ -96,7 +98,11 @@ export class TagsPage extends LitElement {
   override render() {
     const t = (key: string) => this.i18n.t(key);
     return html`
-      <nav-bar heading=${this.clientName} ?menu=${true}></nav-bar>
+      <nav-bar heading=${this.clientName} ?menu=${true}>
+        <button slot="end" class="icon-btn search" aria-label=${t('SEARCH')} @click=${this.onSearch}>
+          <qx-icon .icon=${Search}></qx-icon>
+        </button>
+      </nav-bar>
       <div class="content">
         ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
         <continue-watching></continue-watching>
@@ -171,6 +177,10 @@ export class TagsPage extends LitElement {
     afterPicturesInView(() => this.nav.preload(CourseListPage));
   }
 
+  private onSearch(): void {
+    this.nav.push(SearchPage).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
   private onRetry(): void {
     this.loadTags();
   }
@@ -180,6 +190,21 @@ export class TagsPage extends LitElement {
     buttonStyles,
     catalogueStyles,
     css`
+      .search {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        inline-size: 48px;
+        block-size: 48px;
+        border: none;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        cursor: pointer;
+      }
+      .search:focus-visible {
+        outline: 3px solid var(--qx-focus);
+      }
       .heading {
         margin: 0;
         padding: var(--qx-space-4) var(--qx-space-4) var(--qx-space-3);
