@@ -7,6 +7,7 @@ import { DiagnosticLog } from '../../platform/log';
 import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
+import { ProgressService } from '../../services/progress.service';
 import { SearchIndex, type Piece, type SearchHit, type SearchResults } from '../../services/search-index';
 import { SearchService } from '../../services/search.service';
 import { courseList } from '../tags/gather-tags';
@@ -38,14 +39,23 @@ export class SearchPage extends LitElement {
 
   private readonly nav = inject(NavigationStack);
   private readonly search = inject(SearchService);
+  private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
   private readonly index = new SearchIndex();
   private remoteTimer: ReturnType<typeof setTimeout> | undefined;
+  private home: unknown = null;
+  private stopProgress: (() => void) | null = null;
+  private adding: Promise<void> | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.buildIndex();
+    // A course opened from a result, then left, has its topics found on the way back.
+    this.stopProgress = this.progress.onChange(() => {
+      // Playback saves often: one look at a time is enough.
+      this.adding ??= this.addKeptCourses().finally(() => (this.adding = null));
+    });
     this.search.recent().then(
       (list) => (this.recent = list),
       (err: unknown) => this.log.write('search', err),
@@ -55,6 +65,8 @@ export class SearchPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearTimeout(this.remoteTimer);
+    this.stopProgress?.();
+    this.stopProgress = null;
   }
 
   override firstUpdated(): void {
@@ -192,15 +204,25 @@ export class SearchPage extends LitElement {
   /** What the device keeps, indexed once; the search shown so far runs again over it. */
   private async buildIndex(): Promise<void> {
     try {
-      const home = await this.search.keptHome();
-      this.index.addAll(homeEntries(home));
-      this.refresh();
-      const names = courseNames(home);
-      for (const kept of await this.search.keptCourses(courseList(home))) this.index.addAll(topicEntries(kept, names.get(String(kept.id)) ?? ''));
+      this.home = await this.search.keptHome();
+      this.index.addAll(homeEntries(this.home));
       this.refresh();
     } catch (err) {
       this.log.write('search', err);
     }
+    await this.addKeptCourses();
+  }
+
+  /** The topics of the courses opened or downloaded; those indexed already are left as they are. */
+  private async addKeptCourses(): Promise<void> {
+    const names = courseNames(this.home);
+    const before = this.index.size;
+    try {
+      for (const kept of await this.search.keptCourses(courseList(this.home))) this.index.addAll(topicEntries(kept, names.get(String(kept.id)) ?? ''));
+    } catch (err) {
+      this.log.write('search', err);
+    }
+    if (this.index.size !== before) this.refresh();
   }
 
   private async askService(asked: string): Promise<void> {
