@@ -15,6 +15,11 @@ export interface RunFigures {
   playlist: ScreenFigures;
   /** Longest task while the tags grid and the course list are scrolled by a few screenfuls (when asked). */
   scroll?: { tags: number; courses: number };
+  /**
+   * While a query is typed into the search screen key by key, its index built (when asked): the longest search
+   * of one keystroke (the screen's own measure), and the longest task, drawing the results included.
+   */
+  search?: { keystrokeMs: number; longestTaskMs: number };
 }
 
 export const SCREENS: ScreenKind[] = ['walkthrough', 'tags', 'courses', 'playlist'];
@@ -68,6 +73,27 @@ async function scrollBack(m: Metered): Promise<void> {
 }
 
 /**
+ * Back to the tags screen, into the search screen, and once its index is built, the longest task while
+ * "javascri" is typed a key at a time, as a quick thumb types (the service's answer joining in included).
+ */
+async function searchKeystrokes(browser: Browser, m: Metered): Promise<{ keystrokeMs: number; longestTaskMs: number }> {
+  await m.page.goBack();
+  await m.page.goBack();
+  await m.page.locator('qx-tags nav-bar .search').click();
+  await m.page.locator('search-page .content:not([aria-busy])').waitFor();
+  await settle(m.net);
+  await m.page.evaluate(() => performance.clearMeasures('qx-search'));
+  const { trace, syncWall } = await traceOf(browser, m);
+  await m.page.keyboard.type('javascri', { delay: 120 });
+  await m.page.locator('search-page .group.courses').waitFor();
+  await new Promise((r) => setTimeout(r, 500));
+  await settle(m.net);
+  const figures = await trace.stop(syncWall, syncWall);
+  const keystrokeMs = await m.page.evaluate(() => Math.max(0, ...performance.getEntriesByName('qx-search').map((e) => e.duration)));
+  return { keystrokeMs, longestTaskMs: figures.longestTaskMs };
+}
+
+/**
  * The app: cold start, log in through the login screen, then a second start and the two taps; with `scroll`,
  * the grid and the list are also scrolled, each under its own trace, before the tap that leaves them.
  */
@@ -109,7 +135,9 @@ export async function appRun(browser: Browser, t: Target, opts: { scroll?: boole
     traced = await traceOf(browser, warm);
     await firstRow.click();
     const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
-    return { walkthrough, tags, courses, playlist, ...(opts.scroll ? { scroll: { tags: scrollTags, courses: scrollCourses } } : {}) };
+    if (!opts.scroll) return { walkthrough, tags, courses, playlist };
+    const search = await searchKeystrokes(browser, warm);
+    return { walkthrough, tags, courses, playlist, scroll: { tags: scrollTags, courses: scrollCourses }, search };
   } finally {
     await context.close();
   }

@@ -45,10 +45,11 @@ describe('search over what is kept', () => {
     ['every word must be found', 'java promises', ['Modern JavaScript']],
     ['a word of the description finds the course', 'modules', ['Modern JavaScript']],
     ['names beginning with the word come before names holding it and before descriptions', 'script', ['Script basics', 'Modern JavaScript', 'Shell']],
+    ['a single letter looks at names only', 'w', ['Web']],
     ['nothing for a query of blanks', '   ', []],
     ['nothing for a word found nowhere', 'cobol', []],
   ])('%s', (_name, query, titles) => {
-    const index = new SearchIndex([entry('Shell', 'script writing'), entry('Modern JavaScript', 'Functions, modules and promises'), entry('Script basics')]);
+    const index = new SearchIndex([entry('Shell', 'script writing'), entry('Modern JavaScript', 'Functions, modules and promises'), entry('Script basics'), entry('Web', '')]);
     expect(index.search(query).courses.map((h) => h.entry.title)).toEqual(titles);
   });
 
@@ -67,6 +68,17 @@ describe('search over what is kept', () => {
     expect(promises.courses.map((h) => shown(h.detail))).toEqual(['Functions, modules and [promis]es']);
     const all = new SearchIndex(Array.from({ length: 80 }, (_, i) => entry(`Course ${i}`))).search('course', 30);
     expect([all.courses.length, all.total]).toEqual([30, 80]);
+  });
+
+  it('gives the same as a fresh index while typing on, back, and after entries are added', () => {
+    const entries = [entry('Modern JavaScript', 'promises'), entry('Java for beginners'), entry('Promises in depth'), entry('Lava lamps')];
+    const typing = new SearchIndex(entries.slice(0, 3));
+    const titles = (index: SearchIndex, q: string) => index.search(q).courses.map((h) => h.entry.title);
+    for (const q of ['a', 'av', 'java', 'javascript', 'jav', 'java prom', 'prom java', 'ava']) {
+      expect(titles(typing, q), q).toEqual(titles(new SearchIndex(entries.slice(0, 3)), q));
+    }
+    typing.addAll(entries.slice(3));
+    expect(titles(typing, 'ava')).toEqual(['Modern JavaScript', 'Java for beginners', 'Lava lamps']);
   });
 
   it('reads only well-formed entries from the service', () => {

@@ -116,6 +116,8 @@ function startsAWord(text: string, term: string, first: number): boolean {
 export class SearchIndex {
   private readonly entries: Indexed[] = [];
   private readonly seen = new Set<string>();
+  /** The last query's words and every entry it matched: typing on only narrows, so the next looks among these. */
+  private last: { terms: string[]; matched: Indexed[] } | null = null;
 
   constructor(entries: Iterable<SearchEntry> = []) {
     this.addAll(entries);
@@ -132,11 +134,13 @@ export class SearchIndex {
       if (this.seen.has(id)) continue;
       this.seen.add(id);
       this.entries.push({ entry, title: fold(entry.title), detail: fold(entry.detailSearched ? entry.detail : ''), order: this.entries.length });
+      this.last = null;
     }
   }
 
   /**
-   * Every entry holding each word of the query, in its name or searched detail, grouped by kind; within a group
+   * Every entry holding each word of the query, in its name or searched detail (a single letter, which would find
+   * nearly every description, in names only), grouped by kind; within a group
    * names matched at a word's start come first, then other name matches, then detail matches, each in the
    * catalogue's order. Each group keeps its first `limit`.
    */
@@ -144,36 +148,49 @@ export class SearchIndex {
     const terms = queryTerms(query);
     const results: SearchResults = { tags: [], courses: [], topics: [], total: 0 };
     if (terms.length === 0) return results;
-    const scored: Record<SearchKind, { item: Indexed; score: number }[]> = { tag: [], course: [], topic: [] };
-    for (const item of this.entries) {
+    // An entry holding every new word holds every old one when each old word lies inside a new one.
+    const narrows = this.last !== null && this.last.terms.every((old) => terms.some((t) => t.includes(old)));
+    const candidates = narrows ? this.last!.matched : this.entries;
+    const matched: Indexed[] = [];
+    // By score, each in the catalogue's order: a handful of buckets rather than a sort of every hit.
+    const buckets: Record<SearchKind, Indexed[][]> = { tag: [], course: [], topic: [] };
+    for (const item of candidates) {
       let score = 0;
       let all = true;
       for (const term of terms) {
         const at = item.title.text.indexOf(term);
         if (at >= 0) {
           score += startsAWord(item.title.text, term, at) ? 3 : 2;
-        } else if (item.detail.text.includes(term)) {
+        } else if (term.length > 1 && item.detail.text.includes(term)) {
           score += 1;
         } else {
           all = false;
           break;
         }
       }
-      if (all) scored[item.entry.target.kind].push({ item, score });
+      if (!all) continue;
+      matched.push(item);
+      (buckets[item.entry.target.kind][score] ??= []).push(item);
     }
-    const group = (list: { item: Indexed; score: number }[]): SearchHit[] =>
-      list
-        .sort((a, b) => b.score - a.score || a.item.order - b.item.order)
-        .slice(0, limit)
-        .map(({ item }) => ({
+    this.last = { terms, matched };
+    const group = (byScore: Indexed[][]): SearchHit[] => {
+      const best: Indexed[] = [];
+      for (let s = byScore.length - 1; s >= 0 && best.length < limit; s--) {
+        for (const item of byScore[s] ?? []) {
+          if (best.length >= limit) break;
+          best.push(item);
+        }
+      }
+      return best.map((item) => ({
           entry: item.entry,
           title: pieces(item.entry.title, item.title, terms),
-          detail: item.entry.detailSearched ? pieces(item.entry.detail, item.detail, terms) : [{ text: item.entry.detail, marked: false }],
-        }));
-    results.total = scored.tag.length + scored.course.length + scored.topic.length;
-    results.tags = group(scored.tag);
-    results.courses = group(scored.course);
-    results.topics = group(scored.topic);
+        detail: item.entry.detailSearched ? pieces(item.entry.detail, item.detail, terms) : [{ text: item.entry.detail, marked: false }],
+      }));
+    };
+    results.total = matched.length;
+    results.tags = group(buckets.tag);
+    results.courses = group(buckets.course);
+    results.topics = group(buckets.topic);
     return results;
   }
 }

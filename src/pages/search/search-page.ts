@@ -19,6 +19,8 @@ import '../../platform/qx-icon';
 const SHOWN_PER_GROUP = 30;
 /** The service is asked once typing rests this long. */
 const REMOTE_PAUSE_MS = 300;
+/** Entries indexed in one task. */
+const INDEX_SLICE = 400;
 
 const EMPTY: SearchResults = { tags: [], courses: [], topics: [], total: 0 };
 
@@ -34,6 +36,8 @@ export class SearchPage extends LitElement {
   @state() private query = '';
   @state() private results: SearchResults = EMPTY;
   @state() private recent: string[] = [];
+  /** While what the device keeps is being indexed. */
+  @state() private indexing = true;
 
   @query('input') private field?: HTMLInputElement;
 
@@ -95,7 +99,7 @@ export class SearchPage extends LitElement {
           />
         </label>
       </form>
-      <div class="content">
+      <div class="content" aria-busy=${this.indexing ? 'true' : nothing}>
         ${typed ? this.renderResults() : this.renderRecent()}
       </div>
     `;
@@ -190,7 +194,10 @@ export class SearchPage extends LitElement {
   }
 
   private refresh(): void {
+    const started = performance.now();
     this.results = this.query.trim() === '' ? EMPTY : this.index.search(this.query, SHOWN_PER_GROUP);
+    // Each keystroke's search, by name in a profile of the page (the bench reads it).
+    performance.measure('qx-search', { start: started });
   }
 
   private async remember(): Promise<void> {
@@ -205,12 +212,22 @@ export class SearchPage extends LitElement {
   private async buildIndex(): Promise<void> {
     try {
       this.home = await this.search.keptHome();
-      this.index.addAll(homeEntries(this.home));
+      const entries = homeEntries(this.home);
+      // In slices, so that a large catalogue never holds up the learner's typing for long.
+      for (let i = 0; i < entries.length; i += INDEX_SLICE) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve));
+        this.index.addAll(entries.slice(i, i + INDEX_SLICE));
+      }
       this.refresh();
     } catch (err) {
       this.log.write('search', err);
     }
     await this.addKeptCourses();
+    // The first search is the slowest (the engine compiles it, the language's plural rules and number format
+    // are made): done once here rather than on the first key.
+    if (this.query.trim() === '') this.index.search('e', SHOWN_PER_GROUP);
+    this.i18n.plural('SEARCH_RESULTS', 2);
+    this.indexing = false;
   }
 
   /** The topics of the courses opened or downloaded; those indexed already are left as they are. */
