@@ -6,6 +6,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ensureDemoAccount, type SessionLifetime } from './accounts';
+import { installClientAddress, trustedProxies } from './client-address';
+import { CONNECTIONS_PER_ADDRESS, cutStalledConnections, IDLE_CONNECTION_MS, limitConnections } from './connections';
 import { isBusy, openDatabase, type Db } from './db';
 import { HashQueue } from './hash-queue';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -14,6 +16,7 @@ import { listeningRoots, normaliseRoot } from './reset';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
+import { progressRoutes } from './routes/progress';
 import { inlineScriptHashes } from './inline-scripts';
 import { RESOURCE_POLICY, commonHeaders, contentSecurityPolicy, originsOf, runsUnderOwnPolicy } from './security-headers';
 
@@ -45,8 +48,12 @@ export interface ServerOptions {
   /** Password checks that may wait for the hashing threads before more are refused with 503. */
   hashQueueSize?: number;
   sessions?: Partial<SessionLifetime>;
-  /** Whether the outbox page answers (on this machine only). */
+  /** Whether the outbox page answers (to this machine only); off unless asked for. */
   outbox?: boolean;
+  /** Proxies (addresses or ranges) whose forwarding headers name the client; none by default. */
+  trustProxy?: string[];
+  /** Connections that one address may hold open at once. */
+  connectionsPerAddress?: number;
 }
 
 declare module 'fastify' {
@@ -135,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const sessions: SessionLifetime = { ...DEFAULTS.sessions, ...opts.sessions };
+  const trusted = trustedProxies(opts.trustProxy ?? []);
   const hashQueue = new HashQueue({ size: opts.hashQueueSize ?? DEFAULTS.hashQueueSize });
   const db = openDatabase(opts.dbFile);
   try {
@@ -183,6 +191,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   app.decorate('db', db);
+  installClientAddress(app, trusted);
+  limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted, common);
+  cutStalledConnections(app.server, IDLE_CONNECTION_MS);
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
     db.close();
@@ -190,7 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(cors, {
     origin: opts.devOrigins ? DEV_ORIGINS : false,
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
     maxAge: 600,
   });
@@ -251,6 +262,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions });
       await api.register(authRoutes, { db, registration, limits, hashQueue, sessions, resetRoots });
+      await api.register(progressRoutes, { db, sessions });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.
       api.route({
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -260,7 +272,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   );
-  await app.register(pageRoutes, { db, hashQueue, serviceName: displayName, outbox: opts.outbox ?? true });
+  await app.register(pageRoutes, { db, hashQueue, serviceName: displayName, outbox: opts.outbox ?? false });
   // Clips are served with range requests, so the player can seek.
   await app.register(fastifyStatic, {
     root: MEDIA_DIR,
