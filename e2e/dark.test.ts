@@ -66,7 +66,7 @@ function luminanceAt(x: number, y: number): Promise<number> {
 }
 
 describe.each(['en', 'ar'])('a phone set to dark, in %s', (lang) => {
-  it('draws every screen, the menu, an alert and the player dark, and axe finds nothing serious', async () => {
+  it('draws every screen, the menu, an alert, the player, the search and the downloads dark, and axe finds nothing serious', async () => {
     const findings: Record<string, string[]> = {};
     const behind: Record<string, number> = {};
     const check = async (name: string, point: [number, number]): Promise<void> => {
@@ -134,6 +134,24 @@ describe.each(['en', 'ar'])('a phone set to dark, in %s', (lang) => {
     await on('video-playlist-page');
     await page.locator('video-playlist-page .row').first().waitFor();
     await check('playlist', [195, 830]);
+
+    await page.goBack();
+    await on('list-1-page');
+    await page.goBack();
+    await on('qx-tags');
+    await page.locator('qx-tags nav-bar .search').tap();
+    await on('search-page');
+    await page.keyboard.type('java');
+    await page.locator('search-page .group.courses').waitFor();
+    await check('search', [195, 830]);
+
+    await page.goBack();
+    await on('qx-tags');
+    await page.locator('qx-tags nav-bar .menu').tap();
+    await page.locator('app-menu .downloads').tap();
+    await on('downloads-page');
+    await page.locator('downloads-page .empty').waitFor();
+    await check('downloads', [195, 830]);
 
     const none = Object.fromEntries(Object.keys(findings).map((k) => [k, []]));
     expect(findings).toEqual(none);
