@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
 import { catalogueSearch } from '../search';
-import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
+import { courseDetailSchema, courseSummarySchema, tagSchema, type CourseSummary, type Tag } from './schemas';
 
 export interface CatalogueRoutesOptions {
-  db: Db;
   registration: string;
   displayName: string;
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
@@ -15,22 +16,8 @@ export interface CatalogueRoutesOptions {
   sessions: SessionLifetime;
 }
 
-interface Tag {
-  id: number;
-  name: string;
-}
-
-interface CourseSummary {
-  id: number;
-  name: string;
-  description: string;
-  topics_count: number;
-  cover_image: string;
-  tags: Tag[];
-}
-
 const WHOLE_NUMBER = /^[0-9]{1,9}$/;
-const courseList = { type: 'array', items: courseSummarySchema } as const;
+const courseList = Type.Array(courseSummarySchema);
 
 /**
  * The courses of one tag (all of them for null) with their tags, in the catalogue's order; the statements are
@@ -65,8 +52,8 @@ function origin(request: FastifyRequest, publicUrl: string): string {
   return publicUrl || `${request.protocol}://${request.host}`;
 }
 
-export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
-  const { db } = opts;
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, opts) => {
+  const { db } = app;
   const signedIn = requireActiveAccount(db, opts.sessions);
   const listCourses = courseLister(db);
   const allTags = db.prepare('SELECT id, name FROM tags ORDER BY id');
@@ -80,13 +67,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     '/settings',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['registration', 'display_name'],
-            properties: { registration: { type: 'string' }, display_name: { type: 'string' } },
-          },
-        },
+        response: { 200: Type.Object({ registration: Type.String(), display_name: Type.String() }) },
       },
     },
     async () => ({ registration: opts.registration, display_name: opts.displayName }),
@@ -99,9 +80,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     {
       preHandler: signedIn,
       schema: {
-        response: {
-          200: { type: 'object', required: ['availableCourses'], properties: { availableCourses: courseList } },
-        },
+        response: { 200: Type.Object({ availableCourses: courseList }) },
       },
     },
     async (request, reply) => home.send(request, reply),
@@ -109,13 +88,13 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
 
   app.get(
     '/public/tags',
-    { schema: { response: { 200: { type: 'object', properties: { tags: { type: 'array', items: tagSchema } } } } } },
+    { schema: { response: { 200: Type.Object({ tags: Type.Optional(Type.Array(tagSchema)) }) } } },
     async () => ({ tags: allTags.all() as Tag[] }),
   );
 
   app.get<{ Querystring: { tag_id?: string | string[] } }>(
     '/public/courses',
-    { schema: { response: { 200: { type: 'object', properties: { courses: courseList } } } } },
+    { schema: { response: { 200: Type.Object({ courses: Type.Optional(courseList) }) } } },
     async (request, reply) => {
       const raw = request.query.tag_id;
       const tagId = (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
@@ -127,35 +106,14 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   );
 
   const search = catalogueSearch(db);
-  const named = { type: 'object', required: ['id', 'name'], properties: { id: { type: 'integer' }, name: { type: 'string' } } } as const;
+  const searchAnswer = Type.Object({
+    tags: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    courses: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), description: Type.String() })),
+    topics: Type.Array(Type.Object({ course_id: Type.Integer(), course_name: Type.String(), index: Type.Integer(), name: Type.String() })),
+  });
   app.get<{ Querystring: { q?: string | string[] } }>(
     '/public/search',
-    {
-      preHandler: signedIn,
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['tags', 'courses', 'topics'],
-            properties: {
-              tags: { type: 'array', items: named },
-              courses: {
-                type: 'array',
-                items: { ...named, required: ['id', 'name', 'description'], properties: { ...named.properties, description: { type: 'string' } } },
-              },
-              topics: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['course_id', 'course_name', 'index', 'name'],
-                  properties: { course_id: { type: 'integer' }, course_name: { type: 'string' }, index: { type: 'integer' }, name: { type: 'string' } },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
+    { preHandler: signedIn, schema: { response: { 200: searchAnswer } } },
     async (request, reply) => {
       const raw = request.query.q;
       const q = Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
@@ -185,4 +143,4 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   const detailSchema = { response: { 200: courseDetailSchema } };
   app.get<{ Params: { id?: string } }>('/courses/', { preHandler: signedIn, schema: detailSchema }, courseDetail);
   app.get<{ Params: { id?: string } }>('/courses/:id', { preHandler: signedIn, schema: detailSchema }, courseDetail);
-}
+};
