@@ -40,6 +40,8 @@ export class TopicPlayer extends LitElement {
   @property() nextName = '';
   /** While set, the player is not built yet: the screen holds it back until it shows what it fetched first. */
   @property({ type: Boolean }) hold = false;
+  /** Whether the player fills the box it is given (the whole screen), rather than a 16:9 box as wide as the screen. */
+  @property({ type: Boolean, reflect: true }) fill = false;
 
   @state() private elapsed = 0;
   @state() private length = 0;
