@@ -101,11 +101,10 @@ describe('search against the demo service', () => {
     await page.goBack();
     await on('qx-tags');
 
-    // The screen's code came with the app (an offline build keeps it in the worker's files); the search itself
+    // The screen's code comes with the app (an offline build keeps it among the worker's files); the search itself
     // asks the network nothing it needs.
-    await openSearch();
-    await page.goBack();
-    await on('qx-tags');
+    await page.evaluate(() => (window as unknown as { qxTestHooks: { nav: { preload(name: string): void } } }).qxTestHooks.nav.preload('search-page'));
+    await page.waitForFunction(() => customElements.get('search-page') !== undefined);
     await context.setOffline(true);
     await openSearch();
     await page.keyboard.type('box model');
