@@ -1,6 +1,6 @@
 import { ColorScheme } from '../platform/color-scheme';
 import { Injector, setInjector } from '../platform/injector';
-import { NavigationStack } from '../platform/navigation';
+import { Navigation } from './screen-names';
 import { registerScreens } from './screens';
 
 /**
@@ -10,7 +10,7 @@ import { registerScreens } from './screens';
 export class AppModule {
   static bootstrap(injector: Injector = new Injector()): Injector {
     setInjector(injector);
-    registerScreens(injector.get(NavigationStack));
+    registerScreens(injector.get(Navigation));
     // From now on a change of the phone's own light or dark setting redraws the app at once.
     injector.get(ColorScheme);
     return injector;

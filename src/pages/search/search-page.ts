@@ -1,10 +1,9 @@
 import { BookOpen, CirclePlay, Clock, Folder, Search, X } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { CourseListPage, VideoPlaylistPage } from '../../app/screen-names';
+import { CourseListPage, Navigation, VideoPlaylistPage, type ParamsOf } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { ProgressService } from '../../services/progress.service';
@@ -31,7 +30,7 @@ const EMPTY: SearchResults = { tags: [], courses: [], topics: [], total: 0 };
  */
 @customElement('search-page')
 export class SearchPage extends LitElement {
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'search-page'> = {};
 
   @state() private query = '';
   @state() private results: SearchResults = EMPTY;
@@ -41,7 +40,7 @@ export class SearchPage extends LitElement {
 
   @query('input') private field?: HTMLInputElement;
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly search = inject(SearchService);
   private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
