@@ -1,33 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  demo = await startDemo();
-  context = await phoneContext(browser, { colorScheme: 'dark', reducedMotion: 'reduce' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.override('contextOptions', { colorScheme: 'dark', reducedMotion: 'reduce' });
+it.beforeEach(({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function axeFindings(): Promise<string[]> {
@@ -166,7 +153,7 @@ describe('the choice of form in the side menu', () => {
     return page.evaluate(() => (window as unknown as { qxFirstFrame: Promise<{ theme: string | undefined; background: string }> }).qxFirstFrame);
   }
 
-  it('overrides the phone, holds from the first frame of the next start, and System follows the phone again', async () => {
+  it('overrides the phone, holds from the first frame of the next start, and System follows the phone again', async ({ context }) => {
     await context.addInitScript(() => {
       (window as unknown as { qxFirstFrame: Promise<unknown> }).qxFirstFrame = new Promise((resolve) =>
         requestAnimationFrame(() => resolve({ theme: document.documentElement.dataset.theme, background: getComputedStyle(document.documentElement).backgroundColor })),

@@ -1,33 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
-import { ScriptedServer } from './support/scripted-server';
+import { DEMO_PASSWORD, DEMO_USER } from './support/demo';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(({ context: c, page: p }) => {
+  [context, page] = [c, p];
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 const field = () => page.locator('search-page').getByRole('searchbox');
 const hits = (group: string) => page.locator(`search-page .group.${group} .hit .title`);
 
 async function toTags(url: string, user: string, password: string): Promise<void> {
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
   await loginAs(page, url, user, password);
   await page.goto(url);
   await on('qx-tags');
@@ -49,13 +40,7 @@ async function typeQuery(text: string): Promise<void> {
 }
 
 describe('search against the demo service', () => {
-  let demo: Demo;
-  afterEach(async () => {
-    await demo?.stop();
-  });
-
-  it('finds a course as it is typed, marks the match, and opens it; a topic of it then finds its course and opens there', async () => {
-    demo = await startDemo();
+  it('finds a course as it is typed, marks the match, and opens it; a topic of it then finds its course and opens there', async ({ demo }) => {
     await toTags(demo.url, DEMO_USER, DEMO_PASSWORD);
     await openSearch();
     await page.keyboard.type('javascri');
@@ -88,8 +73,7 @@ describe('search against the demo service', () => {
     await expect.poll(() => page.locator('search-page .hint').count()).toBe(1);
   });
 
-  it('offline, finds what was kept: the catalogue and the topics of a course opened before', async () => {
-    demo = await startDemo();
+  it('offline, finds what was kept: the catalogue and the topics of a course opened before', async ({ demo }) => {
     await toTags(demo.url, DEMO_USER, DEMO_PASSWORD);
     await page.locator('qx-tags .tile').first().tap();
     await on('list-1-page');
@@ -122,18 +106,14 @@ describe('search in Arabic, against a service without a search of its own', () =
       { id: 2, name: 'التصميم', description: 'الألوان والخطوط', topics_count: 1, cover_image: 'x.png', tags: [{ id: 4, name: 'التصميم' }] },
     ],
   };
-  let server: ScriptedServer;
-  afterEach(async () => {
-    await server?.stop();
-  });
+  it.override('routes', () => ({
+    'GET settings': { json: { registration: '1', display_name: 'Acme' } },
+    'GET static/home': { json: HOME },
+    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+    'GET user/profile': { json: PROFILE },
+  }));
 
-  it('finds the same with and without harakat or hamza, and carries on when the service answers 404', async () => {
-    server = await new ScriptedServer({
-      'GET settings': { json: { registration: '1', display_name: 'Acme' } },
-      'GET static/home': { json: HOME },
-      'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-      'GET user/profile': { json: PROFILE },
-    }).start();
+  it('finds the same with and without harakat or hamza, and carries on when the service answers 404', async ({ server }) => {
     await toTags(server.url, 'ada', 'pw');
     await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
