@@ -153,6 +153,11 @@ function start(): void {
   window.qxHeadStart = { reads, stores, requests, sending: sent.then(() => undefined, () => undefined) };
 }
 
-// Before the first frame, so that a dark phone never sees the light form.
-applyColorScheme(resolveScheme(readThemeChoice()));
+// Before the first frame, so that a dark phone never sees the light form; a page that cannot be marked still
+// starts its reads.
+try {
+  applyColorScheme(resolveScheme(readThemeChoice()));
+} catch {
+  // The app marks it again when it starts.
+}
 start();
