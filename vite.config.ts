@@ -10,6 +10,7 @@ import { precompress } from './build/precompress.ts';
 import { preloadStart } from './build/preloads.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { startScript } from './build/start-script.ts';
+import { TEST_MS, WAIT_MS } from './e2e/support/timeouts.ts';
 
 const settings = readBuildSettings();
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist');
@@ -46,9 +47,11 @@ export default defineConfig({
     // has a chunk of its own (above): the entry imports only that, and can wait before the kit is evaluated.
     modulePreload: { polyfill: false },
   },
+  // `npm run dev` on other ports: VITE_PORT for this server, PORT for the demo service it forwards to.
   server: {
-    port: 5173,
-    proxy: { '/api': 'http://localhost:8100', '/media': 'http://localhost:8100' },
+    port: Number(process.env.VITE_PORT || 5173),
+    strictPort: true,
+    proxy: { '/api': `http://localhost:${process.env.PORT || 8100}`, '/media': `http://localhost:${process.env.PORT || 8100}` },
   },
   test: {
     root: import.meta.dirname,
@@ -61,6 +64,7 @@ export default defineConfig({
           environment: 'node',
           // Password hashing is slow by design, and the files run side by side.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },
@@ -74,8 +78,8 @@ export default defineConfig({
           // Each file drives its own Chromium; on a busy machine a first page load can take seconds.
           maxWorkers: 6,
           sequence: { groupOrder: 1 },
-          expect: { poll: { timeout: 10_000 } },
-          testTimeout: 60_000,
+          expect: { poll: { timeout: WAIT_MS } },
+          testTimeout: TEST_MS,
           hookTimeout: 120_000,
         },
       },

@@ -1,13 +1,12 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
-import { CourseListPage } from '../../app/screen-names';
+import { CourseListPage, Navigation, type ParamsOf } from '../../app/screen-names';
 import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import type { TagRecord } from '../../services/records';
@@ -22,11 +21,13 @@ import '../../platform/nav-bar';
 
 /** Rows of two square tiles on a phone's width. */
 const LAYOUT = listLayout(195);
+/** A phone held sideways: four tiles to a row, so that whole tiles and their names fit on the screen. */
+const SIDEWAYS = '(orientation: landscape) and (max-height: 540px)';
 
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
 export class TagsPage extends LitElement {
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'qx-tags'> = {};
   /** Set while the screen is made ready out of sight, before it is shown: its overlay waits until then. */
   @property({ type: Boolean, attribute: 'nav-preparing' }) preparing = false;
 
@@ -35,13 +36,14 @@ export class TagsPage extends LitElement {
   /** The title in the navigation bar. */
   @state() clientName = 'Welcome';
   @state() private phase: LoadPhase = 'loading';
-  /** The tiles two by two, as the grid draws them: a row at a time, and only the rows near the screen. */
+  /** The tiles two by two (four sideways), as the grid draws them: a row at a time, and only the rows near the screen. */
   private rows: TagRecord[][] = [];
+  private perRow = 2;
   @query('lit-virtualizer') private grid?: LitVirtualizer;
   /** The catalogue's courses, for the count of those begun per tag. */
   @state() private courses: unknown[] = [];
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly staticService = inject(StaticService);
   private readonly log = inject(DiagnosticLog);
@@ -49,6 +51,7 @@ export class TagsPage extends LitElement {
   private readonly progress = new ProgressWatch(this);
   private begun = new Map<number | string, number>();
   private courseListAsked = false;
+  private readonly turn = matchMedia(SIDEWAYS);
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
   /** Whether the home data are loading, so that a screen shown while they are has its overlay up. */
@@ -64,14 +67,21 @@ export class TagsPage extends LitElement {
     },
   };
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.onTurn();
+    this.turn.addEventListener('change', this.onTurn);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.turn.removeEventListener('change', this.onTurn);
     // A screen replaced while it loads must not leave the overlay over the next one.
     void this.loading.dismiss();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('listing')) this.rows = inPairs(this.listing);
+    if (changed.has('listing')) this.rows = inRows(this.listing, this.perRow);
     this.begun = this.progress.snapshot.inProgressPerTag(this.courses);
   }
 
@@ -116,7 +126,7 @@ export class TagsPage extends LitElement {
   }
 
   private renderPair(row: TagRecord[], r: number) {
-    return html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * 2 + k))}</div>`;
+    return html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * this.perRow + k))}</div>`;
   }
 
   /** One tile; only those near the screen exist, so each says where it stands in the whole list. */
@@ -175,6 +185,14 @@ export class TagsPage extends LitElement {
     this.loadTags();
   }
 
+  private readonly onTurn = (): void => {
+    const perRow = this.turn.matches ? 4 : 2;
+    if (perRow === this.perRow) return;
+    this.perRow = perRow;
+    this.rows = inRows(this.listing, perRow);
+    this.requestUpdate();
+  };
+
   static override styles = [
     screenStyles,
     buttonStyles,
@@ -206,6 +224,17 @@ export class TagsPage extends LitElement {
         grid-column: 1 / -1;
         justify-self: center;
         inline-size: 50%;
+      }
+      @media (orientation: landscape) and (max-height: 540px) {
+        .pair {
+          grid-template-columns: repeat(4, minmax(0, 1fr));
+          padding-left: env(safe-area-inset-left);
+          padding-right: env(safe-area-inset-right);
+        }
+        .cell:only-child {
+          grid-column: auto;
+          inline-size: 100%;
+        }
       }
       .tile {
         position: relative;
@@ -290,11 +319,11 @@ export class TagsPage extends LitElement {
   ];
 }
 
-/** A list two by two; the last pair holds one when the count is odd. */
-function inPairs<T>(items: T[]): T[][] {
-  const pairs: T[][] = [];
-  for (let i = 0; i < items.length; i += 2) pairs.push(items.slice(i, i + 2));
-  return pairs;
+/** A list in rows of `n`; the last row holds what is left. */
+function inRows<T>(items: T[], n: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += n) rows.push(items.slice(i, i + n));
+  return rows;
 }
 
 declare global {

@@ -19,6 +19,12 @@ export const playerStyles = css`
     /* Keeps the box at 16:9 whatever size the video would take. */
     overflow: hidden;
   }
+  /* Filling the screen, clear of a notch and rounded corners; the picture keeps its shape inside. */
+  :host([fill]) .player-box {
+    aspect-ratio: auto;
+    block-size: 100%;
+    padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+  }
   media-controller {
     display: block;
     inline-size: 100%;

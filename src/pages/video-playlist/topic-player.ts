@@ -1,3 +1,5 @@
+// Over 300 lines: one element, the player with its bar, poster, failure and up-next card, all drawn from the one
+// video's state; its styles and labels already live in files of their own.
 import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
@@ -40,6 +42,8 @@ export class TopicPlayer extends LitElement {
   @property() nextName = '';
   /** While set, the player is not built yet: the screen holds it back until it shows what it fetched first. */
   @property({ type: Boolean }) hold = false;
+  /** Whether the player fills the box it is given (the whole screen), rather than a 16:9 box as wide as the screen. */
+  @property({ type: Boolean, reflect: true }) fill = false;
 
   @state() private elapsed = 0;
   @state() private length = 0;
