@@ -45,13 +45,6 @@ function video<T>(fn: (v: HTMLVideoElement) => T): Promise<T> {
   return page.locator('#player-video').evaluate(fn);
 }
 
-/** Plays a topic of the list through to its end, fast: only what is played counts as watched. */
-async function playToEnd(index: number): Promise<void> {
-  await rows().nth(index).click();
-  await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-  await video((v) => (v.playbackRate = 16));
-}
-
 const rows = () => page.locator('video-playlist-page .row');
 const title = () => page.locator('video-playlist-page .topic-title').textContent();
 const card = () => page.locator('qx-tags continue-watching .card');
