@@ -120,8 +120,22 @@ describe('next topic', () => {
   async function playToEndOnHeldClock(index: number): Promise<void> {
     await rows().nth(index).click();
     await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await holdClock();
     await video((v) => (v.playbackRate = 16));
+  }
+  /** Stops the page's clock a moment ahead; on a busy machine that moment may have passed before the call lands. */
+  async function holdClock(): Promise<void> {
+    for (;;) {
+      const at = await page.evaluate(() => Date.now() + 2000);
+      const passed = await page.clock.pauseAt(at).then(
+        () => false,
+        (err: unknown) => {
+          if (String(err).includes('to the past')) return true;
+          throw err;
+        },
+      );
+      if (!passed) return;
+    }
   }
 
   it('counts down inside the player when a topic ends, then plays the next one', async () => {
