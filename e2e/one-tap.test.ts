@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
-import { it } from './support/fixture';
 
 let demo: Demo;
 let page: Page;
@@ -27,7 +27,7 @@ const where = () => page.evaluate(() => ({ depth: (history.state as { qxDepth?: 
 
 /** The screen stays `screen`, at `depth`, for a while after the taps (long enough for a stray tap's screen to come). */
 async function staysOn(screen: string, depth: number): Promise<void> {
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+  await expect.poll(() => activeScreen(page)).toBe(screen);
   for (let i = 0; i < 10; i++) {
     expect(await activeScreen(page)).toBe(screen);
     expect(await where()).toEqual({ depth });
@@ -38,7 +38,7 @@ async function staysOn(screen: string, depth: number): Promise<void> {
 async function signedIn(): Promise<void> {
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await page.locator('qx-tags .tile').first().waitFor();
 }
 
