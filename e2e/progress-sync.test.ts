@@ -122,6 +122,43 @@ describe('progress that follows the learner, on the real service', () => {
     expect(Math.abs((await two.video((v) => v.currentTime)) - left)).toBeLessThan(2);
   });
 
+  it('a warm start draws the card in place: nothing below it moves, even with the progress answer late', async () => {
+    const one = await phone(demo.url);
+    await one.logIn();
+    await one.openCourse();
+    await one.rows().nth(0).tap();
+    await expect.poll(() => one.video((v) => !v.paused && v.currentTime > 2)).toBe(true);
+    await one.video((v) => v.pause());
+    await expect.poll(() => kept(101)?.position ?? 0).toBeGreaterThan(1);
+    await one.back('list-1-page');
+    await one.back('qx-tags');
+    await expect.poll(() => one.card().count()).toBe(1);
+
+    let answered = false;
+    await one.page.route(/\/progress$/, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+      answered = true;
+    });
+    await one.page.context().addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) shifts.push((e as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await one.page.reload();
+    await one.on('qx-tags');
+    await expect.poll(() => one.card().count()).toBe(1);
+    await expect.poll(() => one.page.locator('qx-tags .tile').count()).toBeGreaterThan(0);
+    await expect.poll(() => answered).toBe(true);
+    // A change the answer brings is read again after the second in which changes are gathered: wait that out.
+    await one.page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 1200)));
+    const shifts = await one.page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((n, v) => n + v, 0)).toBeLessThan(0.001);
+  });
+
   it('two phones playing one topic at once both end where the later stopped', async () => {
     const one = await phone(demo.url);
     await one.logIn();

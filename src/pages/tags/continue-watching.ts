@@ -20,6 +20,9 @@ const COVER_RATIO = { w: 3, h: 1 };
 @customElement('continue-watching')
 export class ContinueWatching extends LitElement {
   @state() private last: LastCourse | null = null;
+  /** Settles once the card has read what the device keeps, so that the screen can draw what lies below it in place. */
+  readonly firstRead: Promise<void>;
+  private markRead: () => void = () => undefined;
 
   private readonly nav = inject(Navigation);
   private readonly progress = inject(ProgressService);
@@ -32,6 +35,11 @@ export class ContinueWatching extends LitElement {
     () => void this.refresh(),
   );
   private stopListening: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this.firstRead = new Promise((resolve) => (this.markRead = resolve));
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -78,6 +86,8 @@ export class ContinueWatching extends LitElement {
       this.log.write('progress', err);
       this.last = null;
     }
+    await this.updateComplete;
+    this.markRead();
   }
 
   private readonly onOpen = (): void => {

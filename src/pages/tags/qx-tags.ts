@@ -16,6 +16,7 @@ import { catalogueStyles } from './catalogue-styles';
 import { courseList, gatherTags, tagCoverAddress, tagName } from './gather-tags';
 import { loadHomeOnScreen, type LoadPhase } from './load-home';
 import { ProgressWatch } from './progress-watch';
+import type { ContinueWatching } from './continue-watching';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
@@ -25,6 +26,8 @@ import '../../platform/qx-icon';
 const LAYOUT = listLayout(195);
 /** A phone held sideways: four tiles to a row, so that whole tiles and their names fit on the screen. */
 const SIDEWAYS = '(orientation: landscape) and (max-height: 540px)';
+/** The longest the heading and the grid wait for the card's first read. */
+const CARD_WAIT_MS = 1000;
 
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
@@ -38,10 +41,13 @@ export class TagsPage extends LitElement {
   /** The title in the navigation bar. */
   @state() clientName = 'Welcome';
   @state() private phase: LoadPhase = 'loading';
+  /** Whether the card above the grid has drawn what the device keeps: only then do the heading and the grid come, so that it moves neither. */
+  @state() private cardRead = false;
   /** The tiles two by two (four sideways), as the grid draws them: a row at a time, and only the rows near the screen. */
   private rows: TagRecord[][] = [];
   private perRow = 2;
   @query('lit-virtualizer') private grid?: LitVirtualizer;
+  @query('continue-watching') private card?: ContinueWatching;
   /** The catalogue's courses, for the count of those begun per tag. */
   @state() private courses: unknown[] = [];
 
@@ -53,6 +59,8 @@ export class TagsPage extends LitElement {
   private readonly progress = new ProgressWatch(this);
   private begun = new Map<number | string, number>();
   private courseListAsked = false;
+  /** Settles when the heading and the grid may be drawn. */
+  private cardWait: Promise<void> = Promise.resolve();
   private readonly turn = matchMedia(SIDEWAYS);
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
@@ -92,6 +100,9 @@ export class TagsPage extends LitElement {
   }
 
   override firstUpdated(): void {
+    // A device's read that hangs must not hold the screen: past this, the card may come late.
+    const bound = new Promise((resolve) => setTimeout(resolve, CARD_WAIT_MS));
+    this.cardWait = Promise.race([this.card?.firstRead, bound]).then(() => void (this.cardRead = true));
     // The tiles come a task after the screen itself: on a large catalogue, one task for both holds the thread too long.
     setTimeout(() => {
       if (this.isConnected) this.loadTags();
@@ -116,6 +127,14 @@ export class TagsPage extends LitElement {
       <div class="content">
         ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
         <continue-watching></continue-watching>
+        ${this.cardRead ? this.renderCatalogue() : nothing}
+      </div>
+    `;
+  }
+
+  private renderCatalogue() {
+    const t = (key: string) => this.i18n.t(key);
+    return html`
         <h2 class="heading">${t('BROWSE_CATEGORIES')}</h2>
         ${this.phase === 'failed' || this.phase === 'unreachable'
           ? html`<div class="failure" role="alert">
@@ -127,7 +146,6 @@ export class TagsPage extends LitElement {
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
         <lit-virtualizer class="grid" role="list" .layout=${LAYOUT} .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>
-      </div>
     `;
   }
 
@@ -181,6 +199,7 @@ export class TagsPage extends LitElement {
   private async preloadCourseList(): Promise<void> {
     if (this.courseListAsked) return;
     this.courseListAsked = true;
+    await this.cardWait;
     await this.updateComplete;
     // The tiles, and so their pictures, are drawn by the grid once it has laid them out.
     await this.grid?.layoutComplete?.catch(() => undefined);
