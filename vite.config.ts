@@ -65,6 +65,8 @@ export default defineConfig({
           // Password hashing is slow by design, and the files run side by side.
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // A state polled for (a download done, a save written) may take seconds on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 0 },
         },
       },
