@@ -249,7 +249,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // JSON replies over 1 KB go out as brotli or gzip, as the client accepts; the app's files have copies made
       // by the build, and clips are sent by range.
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-      await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions });
+      await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions, mediaDir: MEDIA_DIR });
       await api.register(authRoutes, { db, registration, limits, hashQueue, sessions, resetRoots });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.
       api.route({

@@ -49,7 +49,20 @@ export const courseDetailSchema = {
       items: {
         type: 'object',
         required: ['id', 'name', 'duration', 'alias'],
-        properties: { id: whole, name: text, duration: whole, alias: text },
+        properties: {
+          id: whole,
+          name: text,
+          duration: whole,
+          alias: text,
+          captions: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['lang', 'label', 'url'],
+              properties: { lang: text, label: text, url: text },
+            },
+          },
+        },
       },
     },
   },

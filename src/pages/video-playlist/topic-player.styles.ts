@@ -202,4 +202,42 @@ export const playerStyles = css`
     color: #fff;
     border-color: rgb(255 255 255 / 70%);
   }
+  .top-bar {
+    display: flex;
+    justify-content: flex-end;
+    align-self: stretch;
+  }
+  .top-bar[hidden] {
+    display: none;
+  }
+  .pip {
+    min-inline-size: 44px;
+    padding-inline: 0;
+  }
+  .pip[mediapipunavailable] {
+    display: none;
+  }
+  /* Above the bar, where it stays while the bar hides, so that the words never jump. Taps go through to the picture. */
+  .captions {
+    display: flex;
+    align-self: stretch;
+    justify-content: center;
+    padding: 0 var(--qx-space-3) var(--qx-space-2);
+    pointer-events: none;
+  }
+  .cue {
+    max-inline-size: 100%;
+    padding: 0.1em 0.4em;
+    border-radius: 4px;
+    background: rgb(0 0 0 / 78%);
+    color: #fff;
+    font-size: 1rem;
+    line-height: 1.35;
+    text-align: center;
+    white-space: pre-line;
+    overflow-wrap: anywhere;
+  }
+  media-controller[mediaisfullscreen] .cue {
+    font-size: 1.5rem;
+  }
 `;

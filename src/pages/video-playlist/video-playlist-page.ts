@@ -7,16 +7,20 @@ import { DiagnosticLog } from '../../platform/log';
 import type { NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
+import { topicCaptions } from '../../services/captions.service';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
 import { TopicsService } from '../../services/topics.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
+import { CaptionsController } from './captions-controller';
 import { DownloadController } from './download-controller';
+import { MediaSessionController } from './media-session-controller';
 import { PlaybackController } from './playback-controller';
 import { text } from './display-text';
 import './course-download';
 import './topic-download';
 import './topic-list';
 import './topic-player';
+import './topic-transcript';
 import '../../platform/nav-bar';
 
 const COVERS = './assets/images/course_covers/thumb_';
@@ -61,6 +65,20 @@ export class VideoPlaylistPage extends LitElement {
     topics: this.topics,
     index: this.playingIndex,
   }));
+  private readonly captions = new CaptionsController(this);
+  private readonly mediaSession = new MediaSessionController(this, {
+    about: () =>
+      this.playingIndex >= 0
+        ? { topic: text(this.selected_topic.name), course: text(this.course.name), cover: coverAddress(this.course.cover_image) }
+        : null,
+    hasPrevious: () => this.playingIndex > 0,
+    hasNext: () => this.playingIndex >= 0 && this.playingIndex < this.topics.length - 1,
+    previous: () => {
+      const previous = this.topics[this.playingIndex - 1];
+      if (previous) this.playMedia(previous);
+    },
+    next: () => this.playback.playNext(),
+  });
   private loading: Loading | null = null;
   /** The address given to the player, so that the same video is never loaded twice. */
   private source = '';
@@ -85,7 +103,10 @@ export class VideoPlaylistPage extends LitElement {
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('selected_topic')) this.source = playableAddress(this.selected_topic.alias);
+    if (changed.has('selected_topic')) {
+      this.source = playableAddress(this.selected_topic.alias);
+      this.captions.setTracks(this.source ? topicCaptions(this.selected_topic) : []);
+    }
   }
 
   override render() {
@@ -98,6 +119,10 @@ export class VideoPlaylistPage extends LitElement {
         .countdown=${this.playback.countdown}
         .nextName=${text(next?.name)}
         ?hold=${this.holdPlayer}
+        .captions=${this.captions.tracks}
+        .captionsShown=${this.captions.shown}
+        .captionWords=${this.captions.words}
+        @captions-change=${(e: CustomEvent<string>) => this.captions.pick(e.detail)}
         @player-ready=${(e: CustomEvent<HTMLVideoElement>) => this.onPlayerReady(e.detail)}
         @source-change=${() => this.playback.sourceChanged(this.source)}
         @play-next=${this.playback.playNext}
@@ -105,6 +130,14 @@ export class VideoPlaylistPage extends LitElement {
         @retry=${this.onRetry}
       ></topic-player>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
+      ${this.captions.cues.length > 0
+        ? html`<topic-transcript
+            .cues=${this.captions.cues}
+            .current=${this.captions.current}
+            .language=${this.captions.read}
+            @transcript-seek=${this.onTranscriptSeek}
+          ></topic-transcript>`
+        : nothing}
       <div class="content">
         ${this.stored ? this.renderStoredNotice() : nothing}
         ${this.failed
@@ -167,6 +200,8 @@ export class VideoPlaylistPage extends LitElement {
   onPlayerReady(api: HTMLVideoElement): void {
     this.api = api;
     this.playback.attach(api);
+    this.captions.attach(api);
+    this.mediaSession.attach(api);
   }
 
   /** Shows the copy kept on the device at once, if any, then the service's reply when it differs. */
@@ -269,6 +304,14 @@ export class VideoPlaylistPage extends LitElement {
     this.playingIndex = index;
     this.playback.select(topic, index);
   }
+
+  /** A tap on a line of the transcript plays from where it is said. */
+  private readonly onTranscriptSeek = (e: CustomEvent<number>): void => {
+    const video = this.api;
+    if (!video) return;
+    video.currentTime = e.detail;
+    if (video.paused) video.play().catch(() => undefined);
+  };
 
   /** Before the video loads again, its position is written and where it starts is read anew. */
   private readonly onRetry = (): void => {
