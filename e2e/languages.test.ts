@@ -43,12 +43,13 @@ describe('languages', () => {
     await page.goto(server.url);
     await page.waitForFunction(() => 'qxTestHooks' in window);
     await choose('ar');
-    expect(await pages()).toMatchObject([{ title: 'استهلال' }]);
+    // The root renames its entries once it hears of the change, which a busy machine may take a moment to deliver.
+    await expect.poll(pages).toMatchObject([{ title: 'استهلال' }]);
     expect(await dir()).toEqual(['rtl', 'ar']);
     const back = await page.evaluate(() => getComputedStyle(document.querySelector('app-root')!.shadowRoot!.querySelector('side-menu')!).direction);
     expect(back).toBe('rtl');
     await choose('es');
-    expect(await pages()).toMatchObject([{ title: 'Inicio' }]);
+    await expect.poll(pages).toMatchObject([{ title: 'Inicio' }]);
     expect(await dir()).toEqual(['ltr', 'es']);
     for (const lang of ['ar', 'en', 'es', 'ar']) await choose(lang);
     expect(await pages()).toHaveLength(1);

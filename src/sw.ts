@@ -5,8 +5,8 @@ import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precac
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ANSWERS_CACHE } from './platform/answer-cache';
-import { DOWNLOADS_CHANGED, KEPT_REPLIES } from './platform/download-store';
-import { answerFromDownloads, completeClips } from './platform/downloaded-clips';
+import { DOWNLOADS_CHANGED, DownloadStore, KEPT_REPLIES } from './services/downloads/download-store';
+import { answerFromDownloads, completeClips } from './services/downloads/downloaded-clips';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -45,10 +45,11 @@ const keptForDownloads: WorkboxPlugin = {
  * with the address it always plays. The set of complete clips is read once and again when the page says it
  * changed; other requests go to the network untouched.
  */
+const downloads = new DownloadStore();
 let complete: Set<string> | null = null;
 let loading: Promise<Set<string>> | null = null;
 const completeSet = (): Promise<Set<string>> => {
-  loading ??= completeClips().then(
+  loading ??= completeClips(downloads).then(
     (set) => (complete = set),
     () => (complete = new Set()),
   );
@@ -66,7 +67,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || (request.destination !== 'video' && request.destination !== 'audio')) return;
   if (complete && !complete.has(request.url)) return;
   event.respondWith(
-    completeSet().then(async (set) => (set.has(request.url) ? ((await answerFromDownloads(request).catch(() => null)) ?? fetch(request)) : fetch(request))),
+    completeSet().then(async (set) => (set.has(request.url) ? ((await answerFromDownloads(downloads, request).catch(() => null)) ?? fetch(request)) : fetch(request))),
   );
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRange } from '../src/platform/downloaded-clips';
+import { parseRange } from '../src/services/downloads/downloaded-clips';
 
 describe('the ranges the worker answers from a stored clip of 1000 bytes', () => {
   it.each([

@@ -4,8 +4,7 @@ import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
 import { TranslationService } from '../../platform/translate';
 import { SizePipe } from '../../pipes/size.pipe';
-import type { ClipState, FailReason } from '../../platform/download-store';
-import { DownloadService } from '../../services/downloads.service';
+import { DownloadService, type ClipState, type FailReason } from '../../services/downloads.service';
 import type { CourseRecord, TopicRecord } from '../../services/records';
 
 /** What the downloads read from the screen, at the moment they need it. */

@@ -1,8 +1,8 @@
-import { allClips, getClip, readRange } from './download-store';
+import type { DownloadStore } from './download-store';
 
 /** The addresses of the clips stored whole. */
-export async function completeClips(): Promise<Set<string>> {
-  return new Set((await allClips()).filter((c) => c.state === 'done').map((c) => c.url));
+export async function completeClips(store: DownloadStore): Promise<Set<string>> {
+  return new Set((await store.allClips()).filter((c) => c.state === 'done').map((c) => c.url));
 }
 
 /** The first and last byte a Range header asks for, null for a header this does not serve (several ranges). */
@@ -27,8 +27,8 @@ export function parseRange(header: string, size: number): { start: number; end: 
  * The answer to a request for a stored clip: the whole clip, or the range asked for as 206 with its
  * Content-Range, as the clip's own server would give it. Null when the clip is not stored whole.
  */
-export async function answerFromDownloads(request: Request): Promise<Response | null> {
-  const clip = await getClip(request.url);
+export async function answerFromDownloads(store: DownloadStore, request: Request): Promise<Response | null> {
+  const clip = await store.getClip(request.url);
   if (!clip || clip.state !== 'done' || clip.size === null) return null;
   const size = clip.size;
   const base = { 'Content-Type': clip.type || 'video/mp4', 'Accept-Ranges': 'bytes' };
@@ -38,9 +38,9 @@ export async function answerFromDownloads(request: Request): Promise<Response | 
     return new Response(null, { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` } });
   }
   if (range === null) {
-    return new Response(await readRange(clip.url, 0, size - 1), { status: 200, headers: { ...base, 'Content-Length': String(size) } });
+    return new Response(await store.readRange(clip.url, 0, size - 1), { status: 200, headers: { ...base, 'Content-Length': String(size) } });
   }
-  const body = await readRange(clip.url, range.start, range.end);
+  const body = await store.readRange(clip.url, range.start, range.end);
   return new Response(body, {
     status: 206,
     headers: { ...base, 'Content-Length': String(body.size), 'Content-Range': `bytes ${range.start}-${range.end}/${size}` },
