@@ -2,8 +2,9 @@
  * Makes the demo service's sample clips, one per seeded topic: a title card with the course's and the topic's
  * name over a slowly moving gradient in the course's colours, exactly as long as the topic's seeded duration,
  * with a spoken narration (narration.ts) as its soundtrack and WebVTT captions of it in English, Spanish and
- * Arabic, timed to the speech. Run after changing the seed or the narration: `npx tsx scripts/make-clips.ts` (needs ffmpeg,
- * espeak-ng and fonts-noto-core). The clips and captions are committed, so a fresh machine needs none of them.
+ * Arabic, timed to the speech. Run after changing the seed or the narration: `npx tsx scripts/make-clips.ts`
+ * (needs ffmpeg, espeak-ng and fonts-noto-core; `--captions` writes only the captions again, after a change to
+ * how they are cut). The clips and captions are committed, so a fresh machine needs none of them.
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -37,6 +38,8 @@ const GAP = 0.35;
 const TAIL = 1;
 /** A caption longer than this is shown in parts, so that it fits two lines of a phone's player. */
 const CUE_CHARS = 84;
+/** `--captions`: writes the caption files again and leaves the clips as they are. */
+const CAPTIONS_ONLY = process.argv.includes('--captions');
 
 /** The gradient's colours per first tag of a course, darkened enough for white text. */
 const PALETTES: Record<number, [string, string, string]> = {
@@ -209,23 +212,30 @@ function stamp(seconds: number): string {
   return `${pad(h)}:${pad(m)}:${pad(s)}.${pad(ms % 1000, 3)}`;
 }
 
-/** One caption file per language; a long line is shown in parts, each for its share of the line's time. */
+/**
+ * One caption file per language. A long line is shown in parts, each for its share of the English line's time,
+ * so that the three files change at the same moments.
+ */
 function writeCaptions(clip: Clip, spoken: Spoken[]): void {
-  for (const lang of CAPTION_LANGS) {
-    const cues: string[] = [];
-    for (const { line, start, end } of spoken) {
-      const count = Math.ceil(line.en.length / CUE_CHARS);
-      const texts = split(line[lang], count);
-      const total = texts.reduce((n, t) => n + t.length, 0);
-      let from = start;
-      for (const text of texts) {
-        const to = from + ((end - start) * text.length) / total;
-        cues.push(`${stamp(from)} --> ${stamp(to)}\n${text}`);
-        from = to;
-      }
+  const files: Record<string, string[]> = Object.fromEntries(CAPTION_LANGS.map((lang) => [lang, []]));
+  for (const { line, start, end } of spoken) {
+    const count = Math.ceil(line.en.length / CUE_CHARS);
+    const parts = Object.fromEntries(CAPTION_LANGS.map((lang) => [lang, split(line[lang], count)]));
+    const english = parts.en;
+    const total = english.reduce((n, t) => n + t.length, 0);
+    for (const lang of CAPTION_LANGS) {
+      if (parts[lang].length !== english.length) throw new Error(`${clip.file}: "${line[lang]}" splits into ${parts[lang].length} parts, English into ${english.length}`);
     }
+    let from = start;
+    english.forEach((text, k) => {
+      const to = from + ((end - start) * text.length) / total;
+      for (const lang of CAPTION_LANGS) files[lang].push(`${stamp(from)} --> ${stamp(to)}\n${parts[lang][k]}`);
+      from = to;
+    });
+  }
+  for (const lang of CAPTION_LANGS) {
     const file = join(out, captionFile(clip.file, lang));
-    writeFileSync(`${file}.part`, `WEBVTT\n\n${cues.join('\n\n')}\n`);
+    writeFileSync(`${file}.part`, `WEBVTT\n\n${files[lang].join('\n\n')}\n`);
     renameSync(`${file}.part`, file);
   }
 }
@@ -236,6 +246,8 @@ function captionFile(clipFile: string, lang: string): string {
 
 async function make(clip: Clip, dir: string): Promise<void> {
   const { wav, spoken } = await speak(clip, dir);
+  // The speech comes out the same each time, so the captions alone can be written again to match the clip.
+  if (CAPTIONS_ONLY) return writeCaptions(clip, spoken);
   const names = wrap(clip.topic, LINE_CHARS);
   const nameSize = 76;
   const nameLead = 96;
@@ -275,7 +287,7 @@ async function main(): Promise<void> {
   const wanted = new Set(list.flatMap((c) => [c.file, ...CAPTION_LANGS.map((lang) => captionFile(c.file, lang))]));
   for (const file of readdirSync(out)) if (/\.(mp4|vtt)$/.test(file) && !wanted.has(file)) rmSync(join(out, file));
   // Named clips (`make-clips.ts clip-3.mp4`) are made alone, to try a change quickly.
-  const only = new Set(process.argv.slice(2));
+  const only = new Set(process.argv.slice(2).filter((a) => !a.startsWith('--')));
   const queue = list.filter((c) => only.size === 0 || only.has(c.file)).sort((a, b) => b.seconds - a.seconds);
   await Promise.all(
     Array.from({ length: JOBS }, async () => {

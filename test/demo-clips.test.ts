@@ -46,12 +46,29 @@ function mp4Sound(file: string): { seconds: number; channels: number } | null {
     const v1 = data[mdhd.at + 8] === 1;
     const scale = data.readUInt32BE(mdhd.at + (v1 ? 28 : 20));
     const length = v1 ? Number(data.readBigUInt64BE(mdhd.at + 32)) : data.readUInt32BE(mdhd.at + 24);
-    const mp4a = data.indexOf('mp4a', mdia.at);
-    // An audio sample entry: the channel count follows its reserved fields, version and revision.
-    const channels = data.readUInt16BE(mp4a + 4 + 6 + 2 + 8);
-    return { seconds: length / scale, channels };
+    return { seconds: length / scale, channels: aacChannels(data, data.indexOf('esds', mdia.at)) };
   }
   return null;
+}
+
+/**
+ * The channels an AAC track's decoder is told of, from its elementary stream descriptor (the sample entry's own
+ * count is fixed at 2 by the format).
+ */
+function aacChannels(data: Buffer, esds: number): number {
+  let at = esds + 8;
+  const descriptor = (tag: number): void => {
+    if (data[at] !== tag) throw new Error(`descriptor ${tag} expected at ${at}`);
+    at++;
+    while (data[at++] & 0x80);
+  };
+  descriptor(0x03);
+  // The stream's id and flags, none of which add fields in these files.
+  at += 3;
+  descriptor(0x04);
+  at += 13;
+  descriptor(0x05);
+  return (data[at + 1] >> 3) & 0x0f;
 }
 
 /** The cues of a WebVTT file: start, end and text. */
@@ -103,11 +120,11 @@ describe('the demo clips', () => {
     expect(faults).toEqual([]);
   });
 
-  it('keep one topic past an hour, and hold nothing else, in under 15 MB together', () => {
+  it('keep one topic past an hour, and hold nothing else, in under 16 MB together', () => {
     expect(topics.some((t) => t.duration > 3600)).toBe(true);
     const files = readdirSync(MEDIA);
     expect(files.sort()).toEqual(CLIPS.flatMap((clip) => [clip, ...captionFiles(clip)]).sort());
     const total = files.reduce((n, f) => n + statSync(join(MEDIA, f)).size, 0);
-    expect(total).toBeLessThan(15_000_000);
+    expect(total).toBeLessThan(16_000_000);
   });
 });

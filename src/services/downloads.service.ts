@@ -164,7 +164,8 @@ export class DownloadService {
 
   /**
    * Downloads the topics at `indexes` of a course (all of them when none are given) for the signed-in learner.
-   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched.
+   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched, and the
+   * topics' caption files with it.
    */
   async download(courseId: string | number, course: CourseRecord, indexes?: number[]): Promise<void> {
     const learner = await this.learner();
@@ -180,6 +181,7 @@ export class DownloadService {
     this.holdsChanged++;
     await this.replies.keep(courseId, course);
     await this.queue.enqueue(wanted);
+    await this.replies.keepCaptions(course, indexes ?? all.map((_, i) => i));
   }
 
   /** Stops a clip where it stands; its stored bytes stay. */
