@@ -1,7 +1,7 @@
 /**
- * Load test of the demo service: the two catalogue reads the app makes most, at 100 connections for 10 seconds
- * each, beside a bare fastify hello-world on the same machine as the anchor, the home data also from a second
- * service on a catalogue LOAD_SCALE (100) times the demo's (scripts/seed-catalogue.ts); then a login flood with
+ * Load test of the demo service: the two catalogue reads the app makes most and the learner's progress read and
+ * written, at 100 connections for 10 seconds each, beside a bare fastify hello-world on the same machine as the
+ * anchor, the home data also from a second service on a catalogue LOAD_SCALE (100) times the demo's (scripts/seed-catalogue.ts); then a login flood with
  * fresh names from one address while a real user logs in from another. Loopback only; writes bench/LOAD.md.
  * Run with `npm run load`.
  */
@@ -40,6 +40,8 @@ interface Target {
   name: string;
   url: string;
   headers?: Record<string, string>;
+  method?: 'GET' | 'PUT';
+  body?: string;
 }
 
 interface Row {
@@ -174,7 +176,14 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 function run(target: Target): Promise<autocannon.Result> {
-  return autocannon({ url: target.url, headers: target.headers, connections: CONNECTIONS, duration: SECONDS });
+  return autocannon({
+    url: target.url,
+    headers: target.headers,
+    method: target.method ?? 'GET',
+    body: target.body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  });
 }
 
 function failures(result: autocannon.Result): number {
@@ -269,6 +278,19 @@ try {
   const scaledAuth = await signIn(scaledApi);
   const home = (await (await fetch(`${api}static/home`, { headers: auth })).json()) as { availableCourses: { id: number }[] };
   const courseId = home.availableCourses[0].id;
+  // The learner's progress: a playing video's tick (one record) and a phone back online (a batch of 50), the same
+  // batch each time, so that every request merges into rows that exist.
+  const records: object[] = [];
+  for (const course of home.availableCourses) {
+    const detail = (await (await fetch(`${api}courses/${course.id}`, { headers: auth })).json()) as { topics: { id: number; duration: number }[] };
+    for (const t of detail.topics) {
+      records.push({ course_id: course.id, topic_id: t.id, duration: t.duration, position: t.duration / 2, watched: t.duration / 2, finished: false, updated_at: Date.now() - 60_000 });
+    }
+  }
+  const batch = records.slice(0, 50);
+  const put = (body: object[]) => ({ method: 'PUT' as const, headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ records: body }) });
+  const kept = await fetch(`${api}progress`, put(batch));
+  if (!kept.ok) throw new Error(`progress not kept: ${kept.status}`);
 
   const targets: Target[] = [
     { name: 'anchor: fastify hello-world', url: `${hello.origin}/` },
@@ -276,6 +298,10 @@ try {
     { name: HOME_ONE, url: `${api}static/home`, headers: { ...auth, ...BROWSER_ENCODINGS } },
     { name: HOME_SCALED, url: `${scaledApi}static/home`, headers: { ...scaledAuth, ...BROWSER_ENCODINGS } },
     { name: `"courses/" + ${courseId}`, url: `${api}courses/${courseId}`, headers: auth },
+    { name: `GET "progress" (${batch.length} topics begun)`, url: `${api}progress`, headers: auth },
+    { name: `GET "progress?course_id=${courseId}"`, url: `${api}progress?course_id=${courseId}`, headers: auth },
+    { name: 'PUT "progress", 1 record', url: `${api}progress`, ...put(batch.slice(0, 1)) },
+    { name: `PUT "progress", ${batch.length} records`, url: `${api}progress`, ...put(batch) },
   ];
   const rows: Row[] = [];
   for (const target of targets) {

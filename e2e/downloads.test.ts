@@ -106,6 +106,8 @@ afterAll(async () => {
   rmSync(DIST, { recursive: true, force: true });
 });
 beforeEach(async () => {
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   context = await phoneContext(browser, { serviceWorkers: 'allow' });
   page = await context.newPage();
   errors = [];

@@ -31,6 +31,8 @@ afterAll(async () => {
   await demo.stop();
 });
 beforeEach(async () => {
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   context = await phoneContext(browser);
   page = await context.newPage();
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
@@ -59,11 +61,11 @@ function video<T>(fn: (v: HTMLVideoElement) => T): Promise<T> {
   return page.locator('#player-video').evaluate(fn);
 }
 
-/** Plays a topic of the list and jumps to just before its end. */
+/** Plays a topic of the list through to its end, fast: only what is played counts as watched. */
 async function playToEnd(index: number): Promise<void> {
   await rows().nth(index).click();
   await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-  await video((v) => (v.currentTime = v.duration - 0.2));
+  await video((v) => (v.playbackRate = 16));
 }
 
 const rows = () => page.locator('video-playlist-page .row');

@@ -60,6 +60,8 @@ afterAll(async () => {
   rmSync(DIST, { recursive: true, force: true });
 });
 beforeEach(async () => {
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   context = await phoneContext(browser, { serviceWorkers: 'allow' });
   page = await context.newPage();
   errors = [];
@@ -331,8 +333,8 @@ describe('one phone, two learners', () => {
     await expect.poll(() => topicRows().count()).toBe(6);
     await topicRows().nth(0).click();
     await expect.poll(() => video((v) => v.duration > 0 && !v.paused)).toBe(true);
-    await video((v) => (v.currentTime = v.duration - 0.2));
-    await expect.poll(() => topicRows().nth(0).locator('.done').count()).toBe(1);
+    await video((v) => (v.playbackRate = 16));
+    await expect.poll(() => topicRows().nth(0).locator('.done').count(), { timeout: 15_000 }).toBe(1);
     await topicRows().nth(1).click();
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5), { timeout: 8000 }).toBe(true);
     await video((v) => v.pause());

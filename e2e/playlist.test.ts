@@ -123,8 +123,9 @@ describe('video playlist', () => {
     await w.openCourse();
     await w.rows().nth(0).click();
     await expect.poll(() => w.video((v) => v.duration > 0 && !v.paused)).toBe(true);
-    await w.video((v) => (v.currentTime = v.duration - 0.3));
-    await expect.poll(() => w.rows().nth(0).locator('qx-icon.done').getAttribute('aria-label')).toBe('Finished');
+    // Played through, fast: only what is played counts as watched.
+    await w.video((v) => (v.playbackRate = 16));
+    await expect.poll(() => w.rows().nth(0).locator('qx-icon.done').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Finished');
     expect(await w.rows().nth(1).locator('qx-icon.done').count()).toBe(0);
     await w.page.reload();
     await w.openCourse();

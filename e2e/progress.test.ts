@@ -43,6 +43,8 @@ afterAll(async () => {
   await demo?.stop();
 });
 beforeEach(async () => {
+  // The service keeps each learner's progress: every test starts from none.
+  demo.app.db.exec('DELETE FROM progress');
   context = await phoneContext(browser, { reducedMotion: 'reduce' });
   page = await context.newPage();
   errors = [];
@@ -104,20 +106,26 @@ async function openCourse(): Promise<void> {
 async function watchHalfAndOne(): Promise<void> {
   await topicRows().nth(0).click();
   await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-  await video((v) => {
-    v.pause();
-    v.currentTime = v.duration / 2;
-  });
-  await expect.poll(() => video((v) => v.seeking)).toBe(false);
-  // A pause writes the position; play and pause again once it stands at the half.
-  await video((v) => v.play().then(() => v.pause()));
+  // What counts is what was played: played through to just short of its half, fast, and paused there (which writes it).
+  await video(
+    (v) =>
+      new Promise<void>((done) => {
+        v.playbackRate = 4;
+        const tick = () => {
+          if (v.currentTime < v.duration * 0.49) return void requestAnimationFrame(tick);
+          v.pause();
+          done();
+        };
+        tick();
+      }),
+  );
   await expect
     .poll(() => hooks((h) => h.progress.getCourses().then((s) => s.course(7))))
     .toMatchObject({ share: expect.closeTo(0.125, 1) as number });
   await topicRows().nth(1).click();
   await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-  await video((v) => (v.currentTime = v.duration - 0.2));
-  await expect.poll(() => topicRows().nth(1).locator('.done').count(), { timeout: 8000 }).toBe(1);
+  await video((v) => (v.playbackRate = 16));
+  await expect.poll(() => topicRows().nth(1).locator('.done').count(), { timeout: 15_000 }).toBe(1);
   await video((v) => v.pause());
 }
 
@@ -157,7 +165,7 @@ describe('progress at a glance', () => {
     await watchHalfAndOne();
     // The playlist shows the first topic half watched, the second finished, the others not begun.
     await expect.poll(() => barValue(topicRows().nth(1))).toBe(100);
-    expect(await barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(49);
+    expect(await barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(48);
     expect(await barValue(topicRows().nth(0))).toBeLessThanOrEqual(50);
     expect([await barValue(topicRows().nth(2)), await barValue(topicRows().nth(3))]).toEqual([null, null]);
     expect(await topicRows().nth(1).locator('.done').count()).toBe(1);
@@ -239,7 +247,7 @@ describe('progress at a glance', () => {
     // The playlist's bars fill from the right too.
     await row.click();
     await on('video-playlist-page');
-    await expect.poll(() => barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(49);
+    await expect.poll(() => barValue(topicRows().nth(0))).toBeGreaterThanOrEqual(48);
     const topicBar = await topicRows()
       .nth(0)
       .locator('progress-bar')
@@ -264,8 +272,8 @@ describe('progress at a glance', () => {
       if (i === 1) continue;
       await topicRows().nth(i).click();
       await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-      await video((v) => (v.currentTime = v.duration - 0.2));
-      await expect.poll(() => topicRows().nth(i).locator('.done').count(), { timeout: 8000 }).toBe(1);
+      await video((v) => (v.playbackRate = 16));
+      await expect.poll(() => topicRows().nth(i).locator('.done').count(), { timeout: 15_000 }).toBe(1);
     }
     await video((v) => v.pause());
     await back('list-1-page');

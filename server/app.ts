@@ -14,6 +14,7 @@ import { listeningRoots, normaliseRoot } from './reset';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
+import { progressRoutes } from './routes/progress';
 import { inlineScriptHashes } from './inline-scripts';
 import { RESOURCE_POLICY, commonHeaders, contentSecurityPolicy, originsOf, runsUnderOwnPolicy } from './security-headers';
 
@@ -190,7 +191,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(cors, {
     origin: opts.devOrigins ? DEV_ORIGINS : false,
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
     maxAge: 600,
   });
@@ -251,6 +252,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await api.register(catalogueRoutes, { db, registration, displayName, publicUrl, sessions, mediaDir: MEDIA_DIR });
       await api.register(authRoutes, { db, registration, limits, hashQueue, sessions, resetRoots });
+      await api.register(progressRoutes, { db, sessions });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.
       api.route({
         method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -114,6 +114,32 @@ describe('a stopped service', () => {
     expect((await again.exited).code).toBe(0);
   }, 60_000);
 
+  it('keeps a progress batch it answered when killed outright right after', async () => {
+    const dbFile = tempDb();
+    const service = await startService(dbFile);
+    const auth = await postJson(`${service.api}auth/login`, { email: 'demo', password: 'demo1234' });
+    const { token } = (await auth.json()) as { token: string };
+    const sent = { course_id: 1, topic_id: 101, duration: 300, position: 120, watched: 110, finished: false, updated_at: Date.now() - 1000 };
+    const res = await fetch(`${service.api}progress`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ records: [sent] }),
+    });
+    expect(res.status).toBe(200);
+    service.child.kill('SIGKILL');
+    expect(await service.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    const db = new Database(dbFile);
+    try {
+      expect(db.prepare('SELECT position, watched, updated_at FROM progress WHERE topic_id = 101').get()).toEqual({
+        position: 120,
+        watched: 110,
+        updated_at: sent.updated_at,
+      });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
   it('opens its file with a write-ahead log and a sync on every commit', () => {
     const dbFile = tempDb();
     const db = openDatabase(dbFile);

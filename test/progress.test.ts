@@ -50,20 +50,29 @@ describe('ProgressService topics', () => {
     expect(await progress.getTopic('1', { alias: 'a:b' }, 0)).toBeNull();
   });
 
-  it.each([
-    ['at 95 %', 95, 100, false, true, 0],
-    ['just before 95 %', 94.9, 100, false, false, 94.9],
-    ['when the video ended', 60, 100, true, true, 0],
-    ['when a video of unknown length ended', 60, 0, true, true, 0],
-    ['with an unknown length', 500, 0, false, false, 500],
-  ])('finishes a topic %s', async (_name, position, duration, ended, finished, start) => {
-    const saved = await progress.saveTopic(7, INTRO, 0, position, duration, ended);
+  it.each<[string, number, number, boolean, [number, number][], boolean, number]>([
+    ['with 90 % of its seconds played', 90, 100, false, [[0, 90]], true, 90],
+    ['not with 89.9 % played', 89.9, 100, false, [[0, 89.9]], false, 89.9],
+    ['not by a seek to its last second', 99, 100, false, [[0, 2], [98.5, 99]], false, 0],
+    ['not by a seek that then plays to the end', 100, 100, true, [[0, 2], [99, 100]], false, 0],
+    ['when it played to its end with half of it played', 100, 100, true, [[0, 20], [70, 100]], true, 0],
+    ['when a video of unknown length played to its end', 60, 0, true, [[0, 60]], true, 0],
+    ['not at a position of unknown length', 500, 0, false, [[0, 500]], false, 500],
+  ])('finishes a topic %s', async (_name, position, duration, ended, played, finished, start) => {
+    const saved = await progress.saveTopic(7, INTRO, 0, position, duration, ended, played);
     expect(saved.finished).toBe(finished);
     expect(progress.startPosition(await progress.getTopic(7, INTRO, 0))).toBe(start);
   });
 
+  it('counts a part played twice once, and what was played before a reload with what is played after', async () => {
+    await progress.saveTopic(7, INTRO, 0, 40, 100, false, [[0, 40]]);
+    // The next run plays the same part again, then more: the player's ranges start anew with the source.
+    expect(await progress.saveTopic(7, INTRO, 0, 60, 100, false, [[10, 60]])).toMatchObject({ watched: 60, finished: false });
+    expect(await progress.saveTopic(7, INTRO, 0, 95, 100, false, [[10, 60], [65, 95]])).toMatchObject({ watched: 90, finished: true });
+  });
+
   it('keeps a topic finished when it is watched again, and resumes the new position', async () => {
-    await progress.saveTopic(7, INTRO, 0, 99, 100);
+    await progress.saveTopic(7, INTRO, 0, 99, 100, false, [[0, 99]]);
     await progress.saveTopic(7, INTRO, 0, 30, 100);
     const saved = await progress.getTopic(7, INTRO, 0);
     expect(saved).toMatchObject({ finished: true, position: 30 });
@@ -73,7 +82,7 @@ describe('ProgressService topics', () => {
   it('keeps the known length when the player reports none, and caps the position at it', async () => {
     await progress.saveTopic(7, INTRO, 0, 10, 100);
     expect(await progress.saveTopic(7, INTRO, 0, 20, NaN)).toMatchObject({ position: 20, duration: 100 });
-    expect(await progress.saveTopic(7, INTRO, 0, 120, 100)).toMatchObject({ position: 100, finished: true });
+    expect(await progress.saveTopic(7, INTRO, 0, 120, 100, false, [[0, 120]])).toMatchObject({ position: 100, watched: 100, finished: true });
   });
 
   it.each([
@@ -101,9 +110,9 @@ describe('ProgressService last played', () => {
     await progress.saveLastTopic(8, { name: 'Other' }, 0);
     expect(await progress.getLastTopic(7)).toBe(1);
     expect(await progress.getLastTopic(8)).toBe(0);
-    expect(await progress.getLastCourse()).toEqual({ course_id: 8, topicIndex: 0, topicsCount: 0, name: 'Other', cover_image: '', finishedCount: 0 });
+    expect(await progress.getLastCourse()).toMatchObject({ course_id: 8, topicIndex: 0, topicsCount: 0, name: 'Other', cover_image: '', finishedCount: 0 });
     await progress.saveLastTopic('7', COURSE, 1, 1);
-    expect(await progress.getLastCourse()).toEqual({ course_id: '7', topicIndex: 1, topicsCount: 2, name: 'Algebra', cover_image: 'algebra.png', finishedCount: 1 });
+    expect(await progress.getLastCourse()).toMatchObject({ course_id: '7', topicIndex: 1, topicsCount: 2, name: 'Algebra', cover_image: 'algebra.png', finishedCount: 1 });
   });
 
   it('reads the topic played last as the saves asked for it, when a read follows them before they end', async () => {
@@ -237,8 +246,8 @@ describe('ProgressService on a phone shared by learners', () => {
   ])('shows the next learner none of the records of the one before %s, and gives them back at their next login', async (_name, logOut) => {
     await logIn(ADA);
     await progress.openCourse(1, [INTRO, NO_ALIAS]);
-    await progress.saveTopic(1, INTRO, 0, 42, 100);
-    await progress.saveTopic(1, NO_ALIAS, 1, 10, 10, true);
+    await progress.saveTopic(1, INTRO, 0, 42, 100, false, [[0, 42]]);
+    await progress.saveTopic(1, NO_ALIAS, 1, 10, 10, true, [[0, 10]]);
     await progress.saveLastTopic(1, COURSE, 0, 1);
     await progress.savePlaybackRate(1.5);
     const adas = await played();
@@ -250,7 +259,7 @@ describe('ProgressService on a phone shared by learners', () => {
     }
     await logIn(BOB);
     expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null, share: null });
-    await progress.saveTopic(1, INTRO, 0, 7, 100);
+    await progress.saveTopic(1, INTRO, 0, 7, 100, false, [[0, 7]]);
     // The speed belongs to the device.
     expect(await progress.getPlaybackRate()).toBe(1.5);
 
@@ -260,7 +269,7 @@ describe('ProgressService on a phone shared by learners', () => {
   });
 
   it('keeps nothing without a signed-in learner, and after a logout no store names a learner', async () => {
-    expect(await progress.saveTopic(1, INTRO, 0, 30, 100)).toMatchObject({ position: 30 });
+    expect(await progress.saveTopic(1, INTRO, 0, 30, 100, false, [[0, 30]])).toMatchObject({ position: 30 });
     await progress.saveLastTopic(1, COURSE, 0);
     expect(await progress.openCourse(1, [INTRO])).toEqual([null]);
     expect(await played()).toEqual({ intro: null, lost: null, last: null, card: null, share: null });
@@ -268,7 +277,7 @@ describe('ProgressService on a phone shared by learners', () => {
 
     await logIn(ADA);
     await progress.openCourse(1, [INTRO]);
-    await progress.saveTopic(1, INTRO, 0, 30, 100);
+    await progress.saveTopic(1, INTRO, 0, 30, 100, false, [[0, 30]]);
     await progress.saveLastTopic(1, COURSE, 0);
     await auth.doLogout();
     // The session's removal is not waited for by the logout.
@@ -302,8 +311,8 @@ describe('ProgressService course shares', () => {
     expect(await progress.openCourse(7, FOUR)).toEqual([null, null, null, null]);
     // Opened but not played: nothing to show.
     expect((await progress.getCourses()).course(7)).toBeNull();
-    await progress.saveTopic(7, FOUR[0], 0, 50, 100);
-    await progress.saveTopic(7, FOUR[1], 1, 30, 100, true);
+    await progress.saveTopic(7, FOUR[0], 0, 50, 100, false, [[0, 50]]);
+    await progress.saveTopic(7, FOUR[1], 1, 30, 100, true, [[0, 2], [30, 100]]);
     const expected = { share: 0.375, finished: false, finishedCount: 1, topicsCount: 4 };
     expect((await progress.getCourses()).course(7)).toEqual(expected);
     expect((await restarted().getCourses()).course('7')).toEqual(expected);
@@ -313,15 +322,15 @@ describe('ProgressService course shares', () => {
   it('counts a course finished only once every topic is finished', async () => {
     const two = topics(2);
     await progress.openCourse(7, two);
-    await progress.saveTopic(7, two[0], 0, 100, 100, true);
-    await progress.saveTopic(7, two[1], 1, 94, 100);
-    expect((await progress.getCourses()).course(7)).toMatchObject({ finished: false, finishedCount: 1, share: 0.97 });
-    await progress.saveTopic(7, two[1], 1, 95, 100);
+    await progress.saveTopic(7, two[0], 0, 100, 100, true, [[0, 100]]);
+    await progress.saveTopic(7, two[1], 1, 89, 100, false, [[0, 89]]);
+    expect((await progress.getCourses()).course(7)).toMatchObject({ finished: false, finishedCount: 1, share: expect.closeTo(0.945) });
+    await progress.saveTopic(7, two[1], 1, 90, 100, false, [[0, 90]]);
     expect((await progress.getCourses()).course(7)).toEqual({ share: 1, finished: true, finishedCount: 2, topicsCount: 2 });
   });
 
   it('takes in the records of topics played before the course was kept', async () => {
-    await progress.saveTopic(7, FOUR[2], 2, 100, 100, true);
+    await progress.saveTopic(7, FOUR[2], 2, 100, 100, true, [[0, 100]]);
     expect((await progress.getCourses()).course(7)).toBeNull();
     const states = await progress.openCourse(7, FOUR);
     expect(states.map((s) => s?.finished ?? null)).toEqual([null, null, true, null]);
@@ -338,7 +347,7 @@ describe('ProgressService course shares', () => {
       set: (key, value) => store.set(key, value),
       remove: (key) => store.remove(key),
     });
-    await restarted().saveTopic(7, many[321], 321, 40, 100);
+    await restarted().saveTopic(7, many[321], 321, 40, 100, false, [[0, 40]]);
     reads.one = 0;
     const states = await restarted().openCourse(7, many);
     expect(reads.many).toBe(1);
@@ -348,24 +357,24 @@ describe('ProgressService course shares', () => {
   });
 
   it('keeps a position saved while the course is being opened', async () => {
-    await Promise.all([progress.openCourse(7, FOUR), progress.saveTopic(7, FOUR[0], 0, 50, 100)]);
+    await Promise.all([progress.openCourse(7, FOUR), progress.saveTopic(7, FOUR[0], 0, 50, 100, false, [[0, 50]])]);
     expect((await progress.getCourses()).course(7)?.share).toBe(0.125);
   });
 
   it('measures a position by the listed length until the player has measured one', async () => {
     const listed = topics(2, '200');
     await progress.openCourse(7, listed);
-    await progress.saveTopic(7, listed[0], 0, 50, NaN);
+    await progress.saveTopic(7, listed[0], 0, 50, NaN, false, [[0, 50]]);
     expect((await progress.getCourses()).course(7)?.share).toBe(0.125);
-    await progress.saveTopic(7, listed[0], 0, 50, 100);
+    await progress.saveTopic(7, listed[0], 0, 50, 100, false, [[0, 50]]);
     expect((await progress.getCourses()).course(7)?.share).toBe(0.25);
   });
 
   it('follows a topic by its video address when the course changed since it was opened, and ignores one it does not hold', async () => {
     await progress.openCourse(7, FOUR);
     // The first topic now stands second.
-    await progress.saveTopic(7, FOUR[0], 1, 100, 100, true);
-    await progress.saveTopic(7, { alias: 'https://cdn.example/new.mp4' }, 0, 100, 100, true);
+    await progress.saveTopic(7, FOUR[0], 1, 100, 100, true, [[0, 100]]);
+    await progress.saveTopic(7, { alias: 'https://cdn.example/new.mp4' }, 0, 100, 100, true, [[0, 100]]);
     expect((await progress.getCourses()).course(7)).toMatchObject({ share: 0.25, finishedCount: 1 });
     // Opening it again keeps the topics as the course now lists them.
     await progress.openCourse(7, [FOUR[0]]);
@@ -377,9 +386,9 @@ describe('ProgressService course shares', () => {
     const stop = progress.onChange(() => calls++);
     await progress.openCourse(7, FOUR);
     const before = await progress.getCourses();
-    await Promise.all(FOUR.map((t, i) => progress.saveTopic(7, t, i, 100, 100, true)));
+    await Promise.all(FOUR.map((t, i) => progress.saveTopic(7, t, i, 100, 100, true, [[0, 100]])));
     stop();
-    await progress.saveTopic(7, FOUR[0], 0, 10, 100);
+    await progress.saveTopic(7, FOUR[0], 0, 10, 100, false, [[0, 10]]);
     expect(calls).toBe(5);
     expect(before.course(7)).toBeNull();
     expect((await restarted().getCourses()).course(7)).toMatchObject({ finished: true, finishedCount: 4 });
@@ -423,17 +432,17 @@ describe('ProgressService course shares', () => {
 describe('Course shares, computed', () => {
   it.each([
     ['nothing played', null, 0, 0],
-    ['finished', { position: 10, duration: 100, finished: true }, 0, 1],
-    ['half', { position: 50, duration: 100, finished: false }, 0, 0.5],
-    ['by the listed length', { position: 50, duration: 0, finished: false }, 200, 0.25],
-    ['of no known length', { position: 50, duration: 0, finished: false }, 0, 0],
-    ['past its end, not finished', { position: 120, duration: 100, finished: false }, 0, 0.99],
+    ['finished', { watched: 10, duration: 100, finished: true }, 0, 1],
+    ['half played', { watched: 50, duration: 100, finished: false }, 0, 0.5],
+    ['by the listed length', { watched: 50, duration: 0, finished: false }, 200, 0.25],
+    ['of no known length', { watched: 50, duration: 0, finished: false }, 0, 0],
+    ['played longer than its length, not finished', { watched: 120, duration: 100, finished: false }, 0, 0.99],
   ])('a topic %s', (_name, state, listed, share) => {
     expect(topicShare(state, listed)).toBe(share);
   });
 
   it('counts the courses begun and not finished per tag, a tag once per course, the number 3 apart from the text "3"', () => {
-    const kept = (finished: boolean[]): KeptCourse => ({ topics: finished.map((f, i) => ({ key: `#${i}`, duration: 10, position: f ? 10 : 0, finished: f })) });
+    const kept = (finished: boolean[]): KeptCourse => ({ topics: finished.map((f, i) => ({ key: `#${i}`, duration: 10, position: f ? 10 : 0, watched: f ? 10 : 0, finished: f })) });
     const snapshot = new ProgressSnapshot(
       new Map([
         ['1', kept([true, false])],

@@ -8,4 +8,5 @@ AppModule.bootstrap();
 // A test build's hooks are in place before the first screen, so that no test can find a screen without them.
 if (__APP_TEST_HOOKS__) (await import('./test-hooks')).installTestHooks();
 await import('./app-root');
+void import('./progress-triggers').then((m) => m.startProgressSync());
 if (__APP_OFFLINE__) void import('./offline').then((m) => m.registerOfflineWorker());

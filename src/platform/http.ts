@@ -34,7 +34,7 @@ export function decodeJson(text: string): unknown {
 /** Answers larger than this are refused rather than decoded: no catalogue reply comes near it. */
 const MAX_BODY_CHARS = 20_000_000;
 
-/** GET and POST over fetch, with ordered headers, JSON bodies and a timeout of its own. */
+/** GET, POST and PUT over fetch, with ordered headers, JSON bodies and a timeout of its own. */
 export class HttpClient {
   /** Milliseconds after which an exchange that has not finished counts as one that got no answer. */
   timeoutMs = 20_000;
@@ -46,6 +46,11 @@ export class HttpClient {
   /** Sends `body` as JSON; its content type follows the headers given. */
   post(url: string, body: unknown, headers: HeaderList = []): Promise<string> {
     return this.send('POST', url, [...headers, ['Content-Type', 'application/json']], JSON.stringify(body));
+  }
+
+  /** Sends `body` as JSON in a PUT, as `post` does. */
+  put(url: string, body: unknown, headers: HeaderList = []): Promise<string> {
+    return this.send('PUT', url, [...headers, ['Content-Type', 'application/json']], JSON.stringify(body));
   }
 
   private async send(method: string, url: string, headers: HeaderList, body?: string): Promise<string> {

@@ -7,8 +7,10 @@ export interface KeptTopic {
   key: string;
   /** Length in seconds: as the player measured it once known, else as the course lists it; 0 while unknown. */
   duration: number;
-  /** Seconds watched. */
+  /** Where playback stands, in seconds. */
   position: number;
+  /** Seconds actually played, at any speed. */
+  watched: number;
   finished: boolean;
 }
 
@@ -31,15 +33,15 @@ export interface CourseShare {
 const UNFINISHED_CAP = 0.99;
 
 /**
- * How much of a topic is watched, from 0 to 1: 1 at its finished mark, otherwise its position over its
- * length (the player's measure, or the listed one while the player has measured none).
+ * How much of a topic is watched, from 0 to 1: 1 at its finished mark, otherwise the seconds played over its
+ * length (the player's measure, or the listed one while the player has measured none). A seek forward adds nothing.
  */
-export function topicShare(progress: Pick<TopicProgress, 'position' | 'duration' | 'finished'> | null, listed = 0): number {
+export function topicShare(progress: Pick<TopicProgress, 'watched' | 'duration' | 'finished'> | null, listed = 0): number {
   if (!progress) return 0;
   if (progress.finished) return 1;
   const length = progress.duration > 0 ? progress.duration : listed;
-  if (!(length > 0) || !(progress.position > 0)) return 0;
-  return Math.min(progress.position / length, UNFINISHED_CAP);
+  if (!(length > 0) || !(progress.watched > 0)) return 0;
+  return Math.min(progress.watched / length, UNFINISHED_CAP);
 }
 
 /**
@@ -53,7 +55,7 @@ export function courseShare(course: KeptCourse | undefined): CourseShare | null 
   let begun = false;
   for (const topic of course.topics) {
     if (topic.finished) finishedCount++;
-    if (topic.finished || topic.position > 0) begun = true;
+    if (topic.finished || topic.position > 0 || topic.watched > 0) begun = true;
     sum += topicShare(topic, topic.duration);
   }
   if (!begun) return null;
@@ -123,7 +125,9 @@ export function asKeptCourses(value: unknown): Map<string, KeptCourse> {
     const topics: KeptTopic[] = [];
     for (const t of entry.topics as unknown[]) {
       if (!isRecord(t) || typeof t.key !== 'string') continue;
-      topics.push({ key: t.key, duration: positive(t.duration), position: positive(t.position), finished: t.finished === true });
+      // Kept before seconds played were counted: the position was the measure then.
+      const watched = typeof t.watched === 'number' ? positive(t.watched) : positive(t.position);
+      topics.push({ key: t.key, duration: positive(t.duration), position: positive(t.position), watched, finished: t.finished === true });
     }
     courses.set(key, { topics });
   }

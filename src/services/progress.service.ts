@@ -2,6 +2,8 @@ import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { asKeptCourses, courseKey, listedSeconds, ProgressSnapshot, type KeptCourse, type KeptTopic } from './course-progress';
 import { LearnerAccount } from './learner-account';
+import { mergeState, toState, type LastPlayed, type ProgressRecord } from './progress-merge';
+import { ProgressOutbox } from './progress-outbox';
 import { isRecord, type CourseRecord, type TopicRecord } from './records';
 
 /** Where the learner stands in one topic, kept on the device. */
@@ -10,11 +12,18 @@ export interface TopicProgress {
   position: number;
   /** Length of the video in seconds, as the player measured it (0 while unknown). */
   duration: number;
-  /** Whether the topic has once been watched to the end (95 % or more). */
+  /** Whether the topic has once been watched (see `isWatched`). */
   finished: boolean;
+  /** Seconds actually played, at any speed: the union of what was played, never the furthest position. */
+  watched: number;
+  /** The parts played on this device, in seconds, so that a part played twice counts once. */
+  ranges: PlayedRange[];
   /** When this was written, in milliseconds since the epoch. */
   updatedAt: number;
 }
+
+/** A part of a video that was played, from and to, in seconds. */
+export type PlayedRange = readonly [number, number];
 
 /** The course played last, for a "continue watching" card. */
 export interface LastCourse {
@@ -25,13 +34,19 @@ export interface LastCourse {
   cover_image: string;
   /** How many of its topics have been watched to the end. */
   finishedCount: number;
+  /** When it was played, in milliseconds since the epoch; 0 when kept before that was noted. */
+  updatedAt: number;
 }
 
 /** The playback speeds the player offers. */
 export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 
-/** Share of a video after which it counts as watched. */
+/** Share of a video after which playback starts again from its beginning. */
 export const FINISHED_SHARE = 0.95;
+/** Share of a video's seconds that, once played, make it watched. */
+export const WATCHED_SHARE = 0.9;
+/** Share of a video's seconds that make it watched when it also played to its end. */
+export const ENDED_SHARE = 0.5;
 
 const LAST_COURSE = 'progress:lastCourse';
 /** Every course the learner opened, with its topics' lengths and how far each is watched, in one record. */
@@ -47,6 +62,7 @@ const RATE_KEY = 'progress:playbackRate';
 export class ProgressService {
   private readonly kv = inject(KeyValueStore);
   private readonly account = inject(LearnerAccount);
+  private readonly outbox = inject(ProgressOutbox);
   /** Records read or written in this run, so that a save need not read first and can start at once. */
   private readonly known = new Map<string, TopicProgress | null>();
   /** The kept courses of the learner last read, so that every save and every screen shares one copy. */
@@ -65,24 +81,105 @@ export class ProgressService {
     return progress;
   }
 
-  /** Stores where playback of a topic stands; once finished, a topic stays finished. */
-  async saveTopic(courseId: unknown, topic: TopicRecord, index: number, position: number, duration: number, ended = false): Promise<TopicProgress> {
-    const key = await this.learnerKey(topicKey(courseId, topic, index));
+  /**
+   * Stores where playback of a topic stands and what of it was played (`played`, the player's ranges since its
+   * source was set); once finished, a topic stays finished. The change is queued for the service.
+   */
+  async saveTopic(
+    courseId: unknown,
+    topic: TopicRecord,
+    index: number,
+    position: number,
+    duration: number,
+    ended = false,
+    played: readonly PlayedRange[] = [],
+  ): Promise<TopicProgress> {
+    const learner = await this.account.key();
+    const key = learner === null ? null : learnerKeyOf(learner, topicKey(courseId, topic, index));
     const before = key === null ? null : this.known.has(key) ? this.known.get(key) : asProgress(await this.kv.get(key));
     let pos = nonNegative(position);
     let length = nonNegative(duration) || (before?.duration ?? 0);
     // The end of a video is its length, whatever the player last measured.
     if (ended) length = pos = Math.max(pos, length);
+    const ranges = unite([...(before?.ranges ?? []), ...played], length);
+    const watched = Math.max(before?.watched ?? 0, covered(ranges));
     const progress: TopicProgress = {
       position: length > 0 ? Math.min(pos, length) : pos,
       duration: length,
-      finished: ended || (before?.finished ?? false) || reachedEnd(pos, length),
+      finished: (before?.finished ?? false) || isWatched(watched, length, ended),
+      watched: length > 0 ? Math.min(watched, length) : watched,
+      ranges,
       updatedAt: Date.now(),
     };
-    if (key === null) return progress;
+    if (key === null || learner === null) return progress;
     this.known.set(key, progress);
-    await Promise.all([this.kv.set(key, progress), this.keepTopic(courseId, topicId(topic, index), index, progress)]);
+    const record = wireRecord(courseId, topic, progress);
+    await Promise.all([
+      this.kv.set(key, progress),
+      this.keepTopic(courseId, topicId(topic, index), index, progress),
+      record ? this.outbox.add(learner, record) : undefined,
+    ]);
     return progress;
+  }
+
+  /**
+   * Takes in what the service keeps of the learner's progress in one course (`course`, as the service lists it):
+   * each topic merged with the device's record by the same rule as the service's, the course kept for measuring,
+   * and the topic and the course played last taken from the service when its change is the newer. Answers
+   * whether anything changed.
+   */
+  async mergeCourse(courseId: string | number, course: CourseRecord, records: readonly ProgressRecord[], last: LastPlayed | null): Promise<boolean> {
+    const learner = await this.account.key();
+    const topics = Array.isArray(course.topics) ? course.topics : [];
+    if (learner === null || topics.length === 0) return false;
+    const keys = topics.map((t, i) => learnerKeyOf(learner, topicKey(courseId, t, i)));
+    const states = await this.readTopics(keys);
+    const byTopic = new Map(records.map((r) => [r.topic_id, r]));
+    let changed = false;
+    const writes: Promise<void>[] = [];
+    let newestHere = 0;
+    let newestThere: { index: number; at: number } | null = null;
+    const merged = topics.map((topic, i) => {
+      const local = states[i];
+      newestHere = Math.max(newestHere, local?.updatedAt ?? 0);
+      const remote = typeof topic.id === 'number' ? byTopic.get(topic.id) : undefined;
+      if (!remote) return local;
+      if (!newestThere || remote.updated_at > newestThere.at) newestThere = { index: i, at: remote.updated_at };
+      const next = mergeState(local ?? { position: 0, duration: 0, watched: 0, finished: false, ranges: [], updatedAt: 0 }, toState(remote));
+      if (JSON.stringify(next) === JSON.stringify(local)) return local;
+      changed = true;
+      this.known.set(keys[i], next);
+      writes.push(this.kv.set(keys[i], next));
+      return next;
+    });
+    await Promise.all(writes);
+    if (changed) {
+      await this.updateKept(courseId, () => ({
+        topics: topics.map((t, i): KeptTopic => {
+          const state = merged[i];
+          return {
+            key: topicId(t, i),
+            duration: state && state.duration > 0 ? state.duration : listedSeconds(t.duration),
+            position: state?.position ?? 0,
+            watched: state?.watched ?? 0,
+            finished: state?.finished ?? false,
+          };
+        }),
+      }));
+    }
+    const there = newestThere as { index: number; at: number } | null;
+    if (there && there.at > newestHere) {
+      const finishedCount = merged.filter((s) => s?.finished).length;
+      const lastCourse = await this.getLastCourse();
+      const isLast = last !== null && String(last.course_id) === String(courseId) && last.updated_at > (lastCourse?.updatedAt ?? 0);
+      if (isLast || String(lastCourse?.course_id) === String(courseId)) {
+        await this.saveLastTopic(courseId, course, there.index, finishedCount, there.at);
+      } else {
+        await this.saveTopicPlayedLast(courseId, there.index);
+      }
+      changed = true;
+    }
+    return changed;
   }
 
   /**
@@ -101,6 +198,7 @@ export class ProgressService {
           key: topicId(t, i),
           duration: state && state.duration > 0 ? state.duration : listedSeconds(t.duration),
           position: state?.position ?? 0,
+          watched: state?.watched ?? 0,
           finished: state?.finished ?? false,
         };
       }),
@@ -150,12 +248,24 @@ export class ProgressService {
    * Remembers the topic played last in a course, and that course as the one played last overall,
    * with how many of its topics are finished (so that a finished course offers no "continue").
    */
-  saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0): Promise<void> {
+  saveLastTopic(courseId: string | number, course: CourseRecord, topicIndex: number, finishedCount = 0, at = Date.now()): Promise<void> {
     // The learner's keys are taken now: a save still queued at a change of learner stays with the one who made it.
     const keys = Promise.all([this.learnerKey(lastTopicKey(courseId)), this.learnerKey(LAST_COURSE)]);
     // Its failure is the write's, reported when the write's turn comes.
     keys.catch(() => undefined);
-    const write = this.lastWrites.then(() => this.writeLastTopic(keys, courseId, course, topicIndex, finishedCount));
+    const write = this.lastWrites.then(() => this.writeLastTopic(keys, courseId, course, topicIndex, finishedCount, at));
+    this.lastWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  /** The topic played last in a course that is not the course played last of all. */
+  private saveTopicPlayedLast(courseId: string | number, topicIndex: number): Promise<void> {
+    const key = this.learnerKey(lastTopicKey(courseId));
+    key.catch(() => undefined);
+    const write = this.lastWrites.then(async () => {
+      const at = await key;
+      if (at !== null) await this.kv.set(at, topicIndex);
+    });
     this.lastWrites = write.catch(() => undefined);
     return write;
   }
@@ -166,7 +276,7 @@ export class ProgressService {
     if (key === null) return null;
     const stored = await this.kv.get(key);
     if (!isRecord(stored)) return null;
-    const { course_id, topicIndex, topicsCount, name, cover_image, finishedCount } = stored;
+    const { course_id, topicIndex, topicsCount, name, cover_image, finishedCount, updatedAt } = stored;
     if (typeof course_id !== 'string' && typeof course_id !== 'number') return null;
     if (typeof topicIndex !== 'number' || typeof topicsCount !== 'number') return null;
     return {
@@ -176,6 +286,7 @@ export class ProgressService {
       name: String(name ?? ''),
       cover_image: String(cover_image ?? ''),
       finishedCount: typeof finishedCount === 'number' && finishedCount > 0 ? finishedCount : 0,
+      updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
     };
   }
 
@@ -210,6 +321,7 @@ export class ProgressService {
         key,
         duration: progress.duration > 0 ? progress.duration : before.duration,
         position: progress.position,
+        watched: progress.watched,
         finished: progress.finished,
       };
       return { topics };
@@ -223,6 +335,7 @@ export class ProgressService {
     course: CourseRecord,
     topicIndex: number,
     finishedCount: number,
+    at: number,
   ): Promise<void> {
     const [topicAt, courseAt] = await keys;
     if (topicAt === null || courseAt === null) return;
@@ -234,6 +347,7 @@ export class ProgressService {
       name: typeof course.name === 'string' ? course.name : '',
       cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
       finishedCount: Math.max(0, Math.floor(finishedCount)),
+      updatedAt: at,
     };
     await this.kv.set(courseAt, last);
   }
@@ -270,8 +384,52 @@ export class ProgressService {
   /** Where the signed-in learner's record of `name` is kept; null while nobody is signed in. */
   private async learnerKey(name: string): Promise<string | null> {
     const account = await this.account.key();
-    return account === null ? null : `learner:${account}:${name}`;
+    return account === null ? null : learnerKeyOf(account, name);
   }
+}
+
+function learnerKeyOf(account: string, name: string): string {
+  return `learner:${account}:${name}`;
+}
+
+/** Watched: most of its seconds played, or played to its end with at least half of them played. */
+export function isWatched(watched: number, duration: number, ended = false): boolean {
+  if (!(duration > 0)) return false;
+  return watched >= duration * WATCHED_SHARE || (ended && watched >= duration * ENDED_SHARE);
+}
+
+/** The parts played, sorted and joined where they touch, within the video's length when it is known. */
+function unite(ranges: readonly PlayedRange[], length: number): PlayedRange[] {
+  const clean = ranges
+    .map(([from, to]): PlayedRange => [Math.max(0, from), length > 0 ? Math.min(to, length) : to])
+    .filter(([from, to]) => Number.isFinite(from) && Number.isFinite(to) && to > from)
+    .sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [from, to] of clean) {
+    const last = out[out.length - 1];
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else out.push([from, to]);
+  }
+  return out;
+}
+
+function covered(ranges: readonly PlayedRange[]): number {
+  return ranges.reduce((sum, [from, to]) => sum + (to - from), 0);
+}
+
+/** The change as the service takes it; none for a course or topic the service has no number for. */
+function wireRecord(courseId: unknown, topic: TopicRecord, progress: TopicProgress): ProgressRecord | null {
+  const course = typeof courseId === 'number' ? courseId : typeof courseId === 'string' && /^[0-9]{1,15}$/.test(courseId) ? Number(courseId) : NaN;
+  if (!Number.isSafeInteger(course) || course <= 0 || typeof topic.id !== 'number' || !Number.isSafeInteger(topic.id) || topic.id <= 0) return null;
+  return {
+    course_id: course,
+    topic_id: topic.id,
+    duration: progress.duration,
+    position: progress.position,
+    watched: progress.watched,
+    finished: progress.finished,
+    updated_at: progress.updatedAt,
+  };
 }
 
 /** One topic: the course id and the topic's video address, or its place when it has none. */
@@ -304,12 +462,19 @@ function nonNegative(n: number): number {
 /** A stored record, or null when it is missing or not one of ours. */
 function asProgress(value: unknown): TopicProgress | null {
   if (!isRecord(value)) return null;
-  const { position, duration, finished, updatedAt } = value;
+  const { position, duration, finished, updatedAt, watched, ranges } = value;
   if (typeof position !== 'number' || typeof duration !== 'number') return null;
   return {
     position: nonNegative(position),
     duration: nonNegative(duration),
     finished: finished === true,
+    // Kept before seconds played were counted: the position was the measure then.
+    watched: nonNegative(typeof watched === 'number' ? watched : position),
+    ranges: Array.isArray(ranges) ? (ranges as unknown[]).filter(isRange) : [],
     updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
   };
+}
+
+function isRange(value: unknown): value is PlayedRange {
+  return Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 }

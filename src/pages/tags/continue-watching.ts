@@ -26,7 +26,12 @@ export class ContinueWatching extends LitElement {
   private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
-  private readonly watch = new ProgressWatch(this, () => (this.getRootNode() as ShadowRoot).host ?? null);
+  // Read again with the shares, so that the course played last on another device shows here too.
+  private readonly watch = new ProgressWatch(
+    this,
+    () => (this.getRootNode() as ShadowRoot).host ?? null,
+    () => void this.refresh(),
+  );
   private stopListening: (() => void) | null = null;
 
   override connectedCallback(): void {

@@ -2,7 +2,8 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
 import { listedSeconds, topicShare } from '../../services/course-progress';
-import { ProgressService } from '../../services/progress.service';
+import { ProgressService, type PlayedRange } from '../../services/progress.service';
+import { ProgressSync } from '../../services/progress-sync';
 import type { CourseRecord, TopicRecord } from '../../services/records';
 
 /**
@@ -54,6 +55,7 @@ export class PlaybackController implements ReactiveController {
   private saveTimer: ReturnType<typeof setInterval> | undefined;
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
   private readonly progress = inject(ProgressService);
+  private readonly sync = inject(ProgressSync);
   private readonly log = inject(DiagnosticLog);
 
   constructor(
@@ -114,19 +116,31 @@ export class PlaybackController implements ReactiveController {
   /**
    * Reads and shows the topics of `topics` watched to the end and how much of each is watched, unless `current`
    * says the list has changed meanwhile; the course's topics are kept with the learner's records as they are read.
+   * The service's progress is read then, and the marks again when it brought news.
    */
   showMarks(topics: TopicRecord[], current: () => boolean): void {
-    const { courseId } = this.options.state();
     // Read once the frame that shows the course is out: a long course has a record for every topic.
-    this.marksShown = afterFrame()
-      .then(() => (current() ? this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null)) : null))
-      .then((states) => {
-        if (!states || !current()) return;
-        this.showFinished(
-          new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))),
-          states.map((s, i) => topicShare(s, listedSeconds(topics[i].duration))),
-        );
+    this.marksShown = afterFrame().then(() => this.readMarks(topics, current));
+    void this.marksShown
+      .then(() => (current() ? this.sync.pull() : false))
+      .then((changed) => {
+        if (!changed || !current()) return;
+        this.marksShown = this.readMarks(topics, current);
+        // Not yet at its place: the topic in the player starts where the other device stopped.
+        const { index } = this.options.state();
+        if (!this.positioned && topics[index]) this.select(topics[index], index);
       });
+  }
+
+  private async readMarks(topics: TopicRecord[], current: () => boolean): Promise<void> {
+    const { courseId } = this.options.state();
+    if (!current()) return;
+    const states = await this.progress.openCourse(courseId, topics).catch(() => topics.map(() => null));
+    if (!current()) return;
+    this.showFinished(
+      new Set(states.flatMap((s, i) => (s?.finished ? [i] : []))),
+      states.map((s, i) => topicShare(s, listedSeconds(topics[i].duration))),
+    );
   }
 
   showFinished(finished: ReadonlySet<number>, watched = this.watched): void {
@@ -142,7 +156,7 @@ export class PlaybackController implements ReactiveController {
     const topic = topics[index];
     if (!video || !topic || !this.hasSource || (!this.positioned && !ended)) return;
     this.progress
-      .saveTopic(courseId, topic, index, video.currentTime, video.duration, ended)
+      .saveTopic(courseId, topic, index, video.currentTime, video.duration, ended, playedRanges(video))
       .then((saved) => {
         this.showWatched(index, topicShare(saved, listedSeconds(topic.duration)));
         if (saved.finished && !this.finished.has(index)) {
@@ -241,6 +255,12 @@ export class PlaybackController implements ReactiveController {
   };
 
   private readonly onPageHide = (): void => this.save();
+}
+
+/** What the video played since its source was set, in seconds of the video whatever the speed. */
+function playedRanges(video: HTMLVideoElement): PlayedRange[] {
+  const played = video.played;
+  return Array.from({ length: played.length }, (_, i): PlayedRange => [played.start(i), played.end(i)]);
 }
 
 /** Settles once the next frame is out. */
