@@ -202,10 +202,15 @@ export const playerStyles = css`
     color: #fff;
     border-color: rgb(255 255 255 / 70%);
   }
+  /* Only its buttons take taps: the rest of the strip is the picture's, which a tap pauses. */
   .top-bar {
     display: flex;
     justify-content: flex-end;
     align-self: stretch;
+    pointer-events: none;
+  }
+  .top-bar > * {
+    pointer-events: auto;
   }
   .top-bar[hidden] {
     display: none;

@@ -189,7 +189,7 @@ export class TopicTranscript extends LitElement {
     .search input {
       flex: 1;
       min-inline-size: 0;
-      min-block-size: 40px;
+      min-block-size: 42px;
       border: none;
       background: transparent;
     }
