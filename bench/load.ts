@@ -201,7 +201,8 @@ function report(rows: Row[], floodRun: Flood): string {
     `Written by \`npm run load\` (bench/load.ts) on ${new Date().toISOString().slice(0, 10)}.`,
     `${CONNECTIONS} connections for ${SECONDS} s per address, over loopback, with autocannon in the same process as`,
     'the measurement; the service runs as `server/main.ts` in its own process with a file database (WAL) and its',
-    'request log off. The anchor is a bare fastify hello-world on the same machine, so the figures can be read',
+    'request log off, and its cap of connections per address lifted (autocannon connects from one address). The',
+    'anchor is a bare fastify hello-world on the same machine, so the figures can be read',
     'against what this machine does at all. Failures count errors, timeouts and every answer outside 2xx.',
     '',
     `Machine: ${cpu.length} × ${cpu[0]?.model ?? 'unknown CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version};`,
@@ -246,6 +247,8 @@ try {
     PORT: '0',
     HOST: '127.0.0.1',
     LOG: '0',
+    // Every connection comes from 127.0.0.1: the cap per address would refuse most of them.
+    CONNECTIONS_PER_ADDRESS: '10000',
     DB_FILE: join(dir, 'load.db'),
     STATIC_DIR: join(dir, 'none'),
   });
@@ -257,6 +260,8 @@ try {
     PORT: '0',
     HOST: '127.0.0.1',
     LOG: '0',
+    // Every connection comes from 127.0.0.1: the cap per address would refuse most of them.
+    CONNECTIONS_PER_ADDRESS: '10000',
     DB_FILE: seeded.dbFile,
     STATIC_DIR: join(dir, 'none'),
   });

@@ -19,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
   // No learning site of its own: the mail leads to this service's own address, where the browser can follow it.
-  demo = await startDemo({ learnUrls: [] });
+  demo = await startDemo({ learnUrls: [], outbox: true });
   context = await phoneContext(browser);
   page = await context.newPage();
 });

@@ -8,7 +8,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { ...env, STATIC_DIR: process.env.STATIC_DIR || 'dist' },
+  // The outbox shows reset links: on for a demo on this machine, unless OUTBOX=0 says otherwise.
+  env: { ...env, STATIC_DIR: process.env.STATIC_DIR || 'dist', OUTBOX: process.env.OUTBOX ?? '1' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

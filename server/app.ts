@@ -6,6 +6,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ensureDemoAccount, type SessionLifetime } from './accounts';
+import { installClientAddress, trustedProxies } from './client-address';
+import { CONNECTIONS_PER_ADDRESS, cutStalledConnections, IDLE_CONNECTION_MS, limitConnections } from './connections';
 import { isBusy, openDatabase, type Db } from './db';
 import { HashQueue } from './hash-queue';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -46,8 +48,12 @@ export interface ServerOptions {
   /** Password checks that may wait for the hashing threads before more are refused with 503. */
   hashQueueSize?: number;
   sessions?: Partial<SessionLifetime>;
-  /** Whether the outbox page answers (on this machine only). */
+  /** Whether the outbox page answers (to this machine only); off unless asked for. */
   outbox?: boolean;
+  /** Proxies (addresses or ranges) whose forwarding headers name the client; none by default. */
+  trustProxy?: string[];
+  /** Connections that one address may hold open at once. */
+  connectionsPerAddress?: number;
 }
 
 declare module 'fastify' {
@@ -136,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const sessions: SessionLifetime = { ...DEFAULTS.sessions, ...opts.sessions };
+  const trusted = trustedProxies(opts.trustProxy ?? []);
   const hashQueue = new HashQueue({ size: opts.hashQueueSize ?? DEFAULTS.hashQueueSize });
   const db = openDatabase(opts.dbFile);
   try {
@@ -184,6 +191,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   app.decorate('db', db);
+  installClientAddress(app, trusted);
+  limitConnections(app.server, opts.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS, trusted, common);
+  cutStalledConnections(app.server, IDLE_CONNECTION_MS);
   app.decorateRequest('account', null);
   app.addHook('onClose', async () => {
     db.close();
@@ -262,7 +272,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api' },
   );
-  await app.register(pageRoutes, { db, hashQueue, serviceName: displayName, outbox: opts.outbox ?? true });
+  await app.register(pageRoutes, { db, hashQueue, serviceName: displayName, outbox: opts.outbox ?? false });
   // Clips are served with range requests, so the player can seek.
   await app.register(fastifyStatic, {
     root: MEDIA_DIR,

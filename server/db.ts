@@ -1,5 +1,5 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CLIPS, COURSES, TAGS } from './catalogue';
 
@@ -85,6 +85,14 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
+-- A device that signed in to an account, by the hash of the mark it was given (see device-marks.ts).
+CREATE TABLE IF NOT EXISTS device_marks (
+  mark_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_used_at TEXT NOT NULL,
+  PRIMARY KEY (mark_hash, user_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_marks_by_user ON device_marks (user_id, last_used_at);
 `;
 
 /** How long a write waits for another connection's lock before the request is answered 503. */
@@ -95,9 +103,23 @@ export const BUSY_TIMEOUT_MS = 250;
  * its -wal and -shm files the mode of the main file, so creating that one with 600 covers all three.
  */
 function prepareFile(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeFolder(folder, basename(file));
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   for (const suffix of ['', '-wal', '-shm']) if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+}
+
+/**
+ * A folder made before (or by an older version) keeps the mode it had: made 700 when it is the database's own,
+ * that is ours and holds databases only (this one, and others such as a large catalogue's); a shared folder is
+ * left as it is.
+ */
+function closeFolder(folder: string, name: string): void {
+  const info = statSync(folder);
+  if ((info.mode & 0o077) === 0 || info.uid !== process.getuid?.() || (info.mode & 0o1000) !== 0) return;
+  const databases = readdirSync(folder).every((entry) => entry.startsWith(name) || /\.db(-wal|-shm|-journal)?$/.test(entry));
+  if (databases) chmodSync(folder, 0o700);
 }
 
 /** Opens (and creates, when new) the database file, with the schema and the demo catalogue in place. */

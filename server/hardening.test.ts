@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -76,7 +76,8 @@ function postResetForm(origin: string, fields: Record<string, string>): Promise<
 
 describe('password hashing under a login flood', () => {
   it('answers a real login from another address within 2 s while fresh names flood from one', async () => {
-    const server = await startServer();
+    // 100 connections from one address: its cap on open connections is lifted here, to load the queue.
+    const server = await startServer({ connectionsPerAddress: 1000 });
     try {
       let n = 0;
       const flood = autocannon({
@@ -132,7 +133,8 @@ describe('password hashing under a login flood', () => {
     const first = queue.run('a', live, slow('first'));
     const gone = new AbortController();
     const second = queue.run('b', gone.signal, slow('second'));
-    await expect(queue.run('c', live, slow('third'))).rejects.toBeInstanceOf(QueueFull);
+    // Full, and "b" has a job waiting already (a client with none would take the place of the newest).
+    await expect(queue.run('b', live, slow('third'))).rejects.toBeInstanceOf(QueueFull);
     gone.abort();
     await expect(second).rejects.toBeInstanceOf(ClientGone);
     const third = queue.run('a', live, slow('third'));
@@ -208,6 +210,7 @@ describe('password reset', () => {
     server = await startServer({
       learnUrls: ['https://learn.example.org/school/'],
       publicUrl: 'https://media.example.org',
+      outbox: true,
       limits: { reset: { max: 100, timeWindowMs: 60_000 }, resetTarget: { max: 100, timeWindowMs: 60_000 } },
     });
   });
@@ -377,7 +380,8 @@ describe('slow clients', () => {
       const started = performance.now();
       const sockets = Array.from({ length: 50 }, (_, i) =>
         new Promise<{ answer: string; ms: number }>((resolve, reject) => {
-          const socket = connect(Number(port), '127.0.0.1');
+          // From several addresses, within the cap on connections per address.
+          const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: `127.0.70.${1 + (i % 5)}` });
           let answer = '';
           socket.on('data', (chunk) => (answer += String(chunk)));
           socket.on('close', () => resolve({ answer, ms: performance.now() - started }));
@@ -511,6 +515,10 @@ describe('texts', () => {
     ['a right-to-left override', { display_name: 'Ada\u202Eevil' }, 'display_name'],
     ['a direction isolate', { display_name: '\u2066Ada\u2069' }, 'display_name'],
     ['only invisible characters', { display_name: '\u200B\u2060\u3164' }, 'display_name'],
+    ['only private-use characters', { display_name: '\uE000\uE001' }, 'display_name'],
+    ['a right-to-left mark beside the text', { display_name: 'Ada\u200F' }, 'display_name'],
+    ['an Arabic letter mark beside the text', { display_name: '\u061CAda' }, 'display_name'],
+    ['four accented letters written as eight code points', { password: 'e\u0301'.repeat(4) }, 'password'],
   ])('refuses %s with 422 and stores nothing', async (_name, change, field) => {
     const users = (server.app.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
     const res = await signup(change);
@@ -546,5 +554,17 @@ describe('the database file', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('closes a data folder made before to its owner, and leaves a folder that holds other files as it is', async () => {
+    const own = join(tempDir(), 'data');
+    const shared = tempDir();
+    mkdirSync(own, { mode: 0o755 });
+    chmodSync(own, 0o755);
+    chmodSync(shared, 0o755);
+    writeFileSync(join(shared, 'notes.txt'), 'kept');
+    for (const dbFile of [join(own, 'demo.db'), join(shared, 'demo.db')]) await (await startServer({ dbFile })).close();
+    expect((statSync(own).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(shared).mode & 0o777).toString(8)).toBe('755');
   });
 });

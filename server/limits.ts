@@ -34,6 +34,12 @@ export class Limiter {
     return { allowed: true, retryAfter };
   }
 
+  /** Attempts `key` has used in its window. */
+  used(key: string, now = Date.now()): number {
+    const entry = this.entries.get(key);
+    return entry && entry.resetAt > now ? entry.count : 0;
+  }
+
   /** Gives an attempt back, as a successful login or work the service refused to do. */
   refund(key: string): void {
     const entry = this.entries.get(key);
@@ -52,7 +58,10 @@ export class Limiter {
 
 /** The service's limits; all counts are per window. */
 export interface Limits {
-  /** Failed logins per account; a name no account has counts on its own. */
+  /**
+   * Failed logins per account from devices that never signed in to it; a name no account has counts on its own.
+   * A device that did sign in counts its own failures apart, so that nobody else can lock its owner out there.
+   */
   login: Window;
   /** Failed logins per address, whatever the name. */
   loginAddress: Window;

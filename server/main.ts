@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer, DEFAULTS } from './app';
+import { CONNECTIONS_PER_ADDRESS } from './connections';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8100);
@@ -32,6 +33,12 @@ if (!Number.isInteger(hashQueueSize) || hashQueueSize < 1) {
   process.exit(1);
 }
 
+const connectionsPerAddress = Number(env.CONNECTIONS_PER_ADDRESS || CONNECTIONS_PER_ADDRESS);
+if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
+  console.error(`CONNECTIONS_PER_ADDRESS must be a whole number above 0 (got "${env.CONNECTIONS_PER_ADDRESS}")`);
+  process.exit(1);
+}
+
 const app = await buildServer({
   dbFile,
   staticDir: env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'),
@@ -51,7 +58,10 @@ const app = await buildServer({
     idleMs: days('SESSION_IDLE_DAYS', DEFAULTS.sessions.idleMs),
     maxMs: days('SESSION_MAX_DAYS', DEFAULTS.sessions.maxMs),
   },
-  outbox: env.OUTBOX !== '0',
+  // `npm start` asks for it; a service started any other way keeps its mails to itself.
+  outbox: env.OUTBOX === '1',
+  trustProxy: list(env.TRUST_PROXY),
+  connectionsPerAddress,
 });
 
 let closing = false;
@@ -84,6 +94,6 @@ console.log(`
   Marvolt demo service
   App:       http://localhost:${actualPort}/
   API:       http://localhost:${actualPort}/api/${host === '0.0.0.0' ? `\n  Network:   listening on all interfaces, port ${actualPort} (for phones on this network)` : ''}
-  Database:  ${dbFile}${env.OUTBOX !== '0' ? `\n  Outbox:    http://localhost:${actualPort}/dev/outbox (the mails it would send; this machine only)` : ''}
+  Database:  ${dbFile}${env.OUTBOX === '1' ? `\n  Outbox:    on, http://localhost:${actualPort}/dev/outbox (the mails it would send; this machine only, not through a proxy)` : ''}
   Demo login: user "${demoUser}", password "${demoPassword}"
 `);

@@ -15,10 +15,13 @@ const USERNAME = /^[A-Za-z0-9_.-]{3,30}$/;
 const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 const CONTACT = /^[0-9+()\- ]{0,30}$/;
 const CONTROL_CHARS = /\p{Cc}/u;
-/** Embeddings, overrides and isolates: they reorder the text around a name wherever it is shown. */
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
-/** Characters that draw nothing: format marks, blanks, combining marks alone and the fillers that pose as letters. */
-const INVISIBLE = /^[\p{Cf}\p{Z}\p{M}\s\u115F\u1160\u2800\u3164\uFFA0]*$/u;
+/** Direction marks, embeddings, overrides and isolates: they reorder the text around a name wherever it is shown. */
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+/**
+ * Characters that draw nothing, or nothing that others' fonts agree on: format marks, blanks, combining marks
+ * alone, the fillers that pose as letters, and private-use characters.
+ */
+const INVISIBLE = /^[\p{Cf}\p{Z}\p{M}\p{Co}\s\u115F\u1160\u2800\u3164\uFFA0]*$/u;
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 8;
@@ -66,7 +69,8 @@ export const PASSWORD_MESSAGES: Record<PasswordProblem, string> = {
 /** Why a new password is refused (sign-up and reset share the rule), or null when it is acceptable. */
 export function passwordProblem(password: string): PasswordProblem | null {
   if (!isWellFormed(password)) return 'malformed';
-  const length = codePoints(password);
+  // Counted as it is hashed: composed, so that "e" and a combining accent count as the one letter they show.
+  const length = codePoints(password.normalize('NFC'));
   if (length < PASSWORD_MIN) return 'short';
   if (length > PASSWORD_MAX) return 'long';
   // The list is in lower case; "Password123" is as easy to guess as "password123".

@@ -3,7 +3,8 @@ import type { ScriptedServer } from '../e2e/support/scripted-server';
 import { EventBus } from '../src/platform/event-bus';
 import { HttpClient, HttpFailure, ParseFailure } from '../src/platform/http';
 import { inject } from '../src/platform/injector';
-import { SecureCredentialStore } from '../src/platform/secure-store';
+import { KEY_NAME, SecureCredentialStore, unseal, type Sealed } from '../src/platform/secure-store';
+import { AppConstnats } from '../src/services/app-constnats';
 import { MemoryBackend } from '../src/platform/storage';
 import { AuthService, StorageFailure, USER_CHANGED } from '../src/services/auth.service';
 import { appHeaders, LEARN_URL, withServer } from './support/setup';
@@ -207,5 +208,108 @@ describe('doLogout', () => {
     backend.remove = () => Promise.reject(new Error('locked'));
     await expect(auth.doLogout()).rejects.toThrow('locked');
     expect(await auth.getAuth()).toEqual(LOGIN);
+  });
+});
+
+/** A store's memory that also keeps every value ever written, as a database's files keep deleted records. */
+class RememberingBackend extends MemoryBackend {
+  readonly written: unknown[] = [];
+  override async set(key: string, value: unknown): Promise<void> {
+    this.written.push(value);
+    return super.set(key, value);
+  }
+}
+
+async function useBackend(): Promise<RememberingBackend> {
+  const backend = new RememberingBackend();
+  const { currentInjector } = await import('../src/platform/injector');
+  currentInjector().provideValue(SecureCredentialStore, new SecureCredentialStore(backend));
+  return backend;
+}
+
+/** Everything that any key ever written opens among the values ever written. */
+async function openable(backend: RememberingBackend): Promise<string[]> {
+  const keys = backend.written.filter((v): v is CryptoKey => v instanceof CryptoKey);
+  const sealed = backend.written.filter((v): v is Sealed => typeof v === 'object' && v !== null && 'iv' in v);
+  const opened: string[] = [];
+  for (const box of sealed)
+    for (const key of keys) {
+      const value = await unseal(box, key).catch(() => undefined);
+      if (value !== undefined) opened.push(JSON.stringify(value));
+    }
+  return opened;
+}
+
+describe('what the device keeps', () => {
+  it('never writes the password, and gives each session a sealing key of its own, deleted at logout', async () => {
+    ({ server } = await withServer({ 'POST auth/login': { json: LOGIN }, 'POST auth/logout': { json: { success: true } } }));
+    const backend = await useBackend();
+    const auth = inject(AuthService);
+    await auth.doLogin('ada', 'secret-pass-1');
+    expect(await auth.getCredentials()).toEqual({ username: 'ada', password: 'secret-pass-1' });
+    const session = (await backend.get('auth')) as Sealed;
+    const opens = async () => unseal(session, (await backend.get(KEY_NAME)) as CryptoKey).then(() => true, () => false);
+    expect(await opens()).toBe(true);
+    await auth.doLogout();
+    // What the session left in the files cannot be opened with any key the device holds after it.
+    expect(await opens()).toBe(false);
+    await auth.doLogin('ada', 'secret-pass-1');
+    expect(await opens()).toBe(false);
+    const opened = await openable(backend);
+    expect(opened.length).toBeGreaterThan(0);
+    for (const value of opened) expect(value).not.toContain('secret-pass-1');
+    await auth.doLogout();
+    expect(await auth.getCredentials()).toBeNull();
+  });
+
+  it('reads a record sealed under a deleted key as absent', async () => {
+    ({ server } = await withServer({}));
+    const backend = await useBackend();
+    const store = inject(SecureCredentialStore);
+    await store.set('auth', LOGIN);
+    const left = await backend.get('auth');
+    await store.dropKey();
+    await backend.set('auth', left);
+    expect(await store.get('auth')).toBeNull();
+  });
+
+  it('keeps a logout the service did not answer, naming nobody, and sends it again until it is answered', async () => {
+    let up = false;
+    ({ server } = await withServer({
+      'POST auth/login': { json: LOGIN },
+      'POST auth/logout': () => (up ? { json: { success: true } } : { status: 503, json: { error: 'busy' } }),
+    }));
+    await useBackend();
+    await inject(AuthService).doLogin('ada', 'secret-pass-1');
+    await inject(AuthService).doLogout();
+    await expect.poll(() => server.requests.filter((r) => r.path === 'auth/logout').length).toBe(1);
+    await expect.poll(async () => inject(SecureCredentialStore).get('logout')).toEqual(['T-1']);
+    // The next start, with the service back: the token is sent again, and forgotten once answered.
+    up = true;
+    const { currentInjector } = await import('../src/platform/injector');
+    const store = inject(SecureCredentialStore);
+    const { injector } = await withServer({});
+    injector.provideValue(AppConstnats, { apiUrl: server.url + 'api/', learnUrl: LEARN_URL });
+    injector.provideValue(SecureCredentialStore, store);
+    expect(currentInjector()).toBe(injector);
+    inject(AuthService);
+    await expect.poll(() => server.requests.filter((r) => r.path === 'auth/logout').length).toBe(2);
+    expect(appHeaders(server.requests.at(-1)?.headers ?? [])).toEqual([
+      ['Authorization', 'Bearer T-1'],
+      ['Content-Type', 'application/json'],
+    ]);
+    await expect.poll(() => store.get('logout')).toBeNull();
+  });
+
+  it('sends the mark a service elsewhere gave with the next logins, and stores the session without it', async () => {
+    ({ server } = await withServer({ 'POST auth/login': { json: { ...LOGIN, device: 'M-1' } }, 'POST auth/logout': { json: {} } }));
+    await useBackend();
+    const auth = inject(AuthService);
+    await expect(auth.doLogin('ada', 'p-1')).resolves.toEqual(LOGIN);
+    expect(await auth.getAuth()).toEqual(LOGIN);
+    await auth.doLogout();
+    await auth.doLogin('ada', 'p-2');
+    const bodies = server.requests.filter((r) => r.path === 'auth/login').map((r) => r.body);
+    expect(bodies).toEqual([JSON.stringify({ email: 'ada', password: 'p-1' }), JSON.stringify({ email: 'ada', password: 'p-2', device: 'M-1' })]);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../accounts';
 import { bearerToken, requireToken } from '../auth-hook';
 import { revokeTokenHash, type Db } from '../db';
+import { giveMark, markDevice, markKnownFor, presentedMark } from '../device-marks';
 import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { Limiter, type Limits } from '../limits';
 import { burnPasswordCheck, hashPassword } from '../passwords';
@@ -34,6 +35,8 @@ export interface AuthRoutesOptions {
 interface LoginBody {
   email: string;
   password: string;
+  /** The device's mark, from an app that reaches the service from another origin. */
+  device?: string;
 }
 
 interface SignupBody {
@@ -104,13 +107,17 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            password: { type: 'string', maxLength: 1024 },
+            device: { type: 'string', maxLength: 64 },
+          },
         },
         response: {
           200: {
             type: 'object',
             required: ['token', 'user'],
-            properties: { token: text, user: userRecordSchema },
+            properties: { token: text, user: userRecordSchema, device: text },
           },
         },
       },
@@ -121,29 +128,37 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (!isWellFormed(name) || !isWellFormed(password)) {
         return reply.code(400).send({ error: 'Invalid request: the texts must be well-formed Unicode.' });
       }
+      const address = request.clientKey;
       // The address first: once it has used up its allowance, a flood from it costs no look-up at all.
       // Every attempt takes a slot; a successful one, or one never checked, gives it back: only failures count.
-      const forAddress = byAddress.hit(request.ip);
+      const forAddress = byAddress.hit(address);
       if (!forAddress.allowed) {
         return refuse(reply, 429, forAddress.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
       }
-      // One bucket per account, whichever of its names is typed; a name no account has gets its own.
+      // One bucket per account, whichever of its names is typed; a name no account has gets its own. A device
+      // that signed in to the account before has a bucket of its own.
       const row = findByLogin(db, name);
-      const accountKey = row ? `account:${row.id}` : `name:${name.toLowerCase()}`;
+      const mark = presentedMark(request, request.body.device);
+      const marked = row !== undefined && markKnownFor(db, mark, row.id);
+      const accountKey = row ? `account:${row.id}${marked ? ` device:${mark}` : ''}` : `name:${name.toLowerCase()}`;
       const forAccount = byAccount.hit(accountKey);
       const giveBack = () => {
         byAccount.refund(accountKey);
-        byAddress.refund(request.ip);
+        byAddress.refund(address);
       };
       if (!forAccount.allowed) {
-        byAddress.refund(request.ip);
+        byAddress.refund(address);
         return refuse(reply, 429, forAccount.retryAfter, { error: 'Too many failed login attempts. Try again later.' });
       }
       let account;
       try {
         // Unknown names cost a full hash too, so the answer time does not tell which accounts exist.
-        account = await hashQueue.run(request.ip, clientGoneSignal(request, reply), () =>
-          row ? acceptLogin(row, password) : burnPasswordCheck(password).then(() => null),
+        account = await hashQueue.run(
+          address,
+          clientGoneSignal(request, reply),
+          () => (row ? acceptLogin(row, password) : burnPasswordCheck(password).then(() => null)),
+          // This attempt counts among the address's failures until it succeeds, so a clean address ranks 1.
+          { rank: marked ? 0 : byAddress.used(address) },
         );
       } catch (err) {
         giveBack();
@@ -155,7 +170,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       }
       if (!account) return reply.code(401).send({ error: 'Invalid credentials' });
       giveBack();
-      return startSession(db, account);
+      const session = startSession(db, account);
+      return { ...session, ...giveMark(request, reply, markDevice(db, mark, account.id)) };
     },
   );
 
@@ -183,7 +199,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (opts.registration !== '1') {
         return reply.code(403).send({ success: false, message: 'Registration is closed.' });
       }
-      const allowance = signups.hit(request.ip);
+      const allowance = signups.hit(request.clientKey);
       if (!allowance.allowed) {
         return refuse(reply, 429, allowance.retryAfter, {
           success: false,
@@ -204,9 +220,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (Object.keys(errors).length > 0) return reply.code(422).send({ message: INVALID, errors });
       let passwordHash: string;
       try {
-        passwordHash = await hashQueue.run(request.ip, clientGoneSignal(request, reply), () => hashPassword(fields.password));
+        passwordHash = await hashQueue.run(request.clientKey, clientGoneSignal(request, reply), () => hashPassword(fields.password));
       } catch (err) {
-        signups.refund(request.ip);
+        signups.refund(request.clientKey);
         if (err instanceof TooManyAtOnce || err instanceof QueueFull) {
           return refuse(reply, 503, 1, { success: false, message: BUSY });
         }
@@ -254,10 +270,10 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (email === '') return reply.code(422).send({ success: false, email: [MESSAGES.required('email')] });
       if (!isEmail(email)) return reply.code(422).send({ success: false, email: [MESSAGES.email] });
       // Counted for known and unknown addresses alike, so that a refusal tells nothing about accounts.
-      const fromAddress = resets.hit(request.ip);
+      const fromAddress = resets.hit(request.clientKey);
       const forTarget = fromAddress.allowed ? resetsPerTarget.hit(email.toLowerCase()) : fromAddress;
       if (!fromAddress.allowed || !forTarget.allowed) {
-        if (fromAddress.allowed) resets.refund(request.ip);
+        if (fromAddress.allowed) resets.refund(request.clientKey);
         return refuse(reply, 429, forTarget.retryAfter, {
           success: false,
           error: 'Too many reset requests. Try again later.',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hasForwardingHeaders } from '../client-address';
 import { isBusy, type Db } from '../db';
 import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { escapeHtml, PAGE_POLICY, renderResetPage, type PageFrame, type ResetView } from '../pages/reset-page';
@@ -41,8 +42,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** From this machine, and addressed by a loopback name, so that a page elsewhere cannot rebind a name to reach it. */
+/**
+ * From this machine directly: a loopback peer that forwards nobody's request (a proxy on this machine would pass
+ * on a stranger's), addressed by a loopback name, so that a page elsewhere cannot rebind a name to reach it.
+ */
 function fromThisMachine(request: FastifyRequest): boolean {
+  if (hasForwardingHeaders(request)) return false;
   const peer = request.socket.remoteAddress ?? '';
   const loopbackPeer = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
   const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
@@ -101,7 +106,7 @@ export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Prom
       return sendPage(reply, 422, renderResetPage(here, { kind: 'form', token, email: target.email, errors }));
     }
     try {
-      const passwordHash = await hashQueue.run(request.ip, clientGoneSignal(request, reply), () => hashPassword(password));
+      const passwordHash = await hashQueue.run(request.clientKey, clientGoneSignal(request, reply), () => hashPassword(password));
       if (!completeReset(db, token, passwordHash)) return sendPage(reply, 410, renderResetPage(frame(language, ''), { kind: 'gone' }));
     } catch (err) {
       if (!(isBusy(err) || err instanceof QueueFull || err instanceof TooManyAtOnce || err instanceof ClientGone)) throw err;

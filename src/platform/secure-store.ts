@@ -11,7 +11,9 @@ export interface Sealed {
 
 /**
  * A store for secrets with the operations of the key-value store. Values are sealed with AES-GCM under a
- * key that cannot be exported, so what lies in IndexedDB is never readable without this app's origin.
+ * key that cannot be exported, so what lies in IndexedDB is never readable without this app's origin. Each
+ * session gets a key of its own, deleted when it ends: what an older session left in the database's files
+ * (which keep deleted records until they are compacted) can no longer be opened.
  */
 export class SecureCredentialStore {
   private key: Promise<CryptoKey> | null = null;
@@ -21,11 +23,18 @@ export class SecureCredentialStore {
 
   constructor(private readonly backend: StorageBackend = new FallbackBackend(SECURE_DB)) {}
 
+  /** The value under `key`; null when absent, or sealed under a key that has since been deleted. */
   async get<T = unknown>(key: string): Promise<T | null> {
     if (this.unsealed) return ((await this.unsealed.get(key)) as T | undefined) ?? null;
     const sealed = (await this.backend.get(key)) as Sealed | undefined;
     if (!sealed) return null;
-    return (await unseal(sealed, await this.cryptoKey())) as T;
+    const cryptoKey = await this.cryptoKey();
+    try {
+      return (await unseal(sealed, cryptoKey)) as T;
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name === 'OperationError') return null;
+      throw err;
+    }
   }
 
   async set(key: string, value: unknown): Promise<void> {
@@ -38,6 +47,21 @@ export class SecureCredentialStore {
 
   remove(key: string): Promise<void> {
     return (this.unsealed ?? this.backend).remove(key);
+  }
+
+  /** A new key, for a new session: whatever was sealed before can no longer be opened. */
+  async renewKey(): Promise<void> {
+    if (this.unsealed) return;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await this.backend.set(KEY_NAME, key);
+    this.key = Promise.resolve(key);
+  }
+
+  /** Deletes the key, at the end of a session; the next value sealed gets a new one. */
+  async dropKey(): Promise<void> {
+    if (this.unsealed) return;
+    this.key = null;
+    await this.backend.remove(KEY_NAME);
   }
 
   private cryptoKey(): Promise<CryptoKey> {

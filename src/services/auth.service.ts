@@ -4,7 +4,8 @@ import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
 import { LearnerAccount } from './learner-account';
-import { AUTH_KEY, CREDS_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
+import { PendingLogouts } from './pending-logouts';
+import { AUTH_KEY, CREDS_KEY, DEVICE_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
 
 export const USER_CHANGED = 'user:changed';
 
@@ -17,21 +18,37 @@ export class StorageFailure extends Error {
   }
 }
 
+/** A login answer without the device's mark, which is kept apart from the session. */
+function withoutDevice(answer: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...answer };
+  delete rest.device;
+  return rest;
+}
+
 /** The account endpoints and the stored session. */
 export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly secure = inject(SecureCredentialStore);
   private readonly events = inject(EventBus);
   private readonly account = inject(LearnerAccount);
+  private readonly logouts = inject(PendingLogouts);
   private readonly apiUrl: string;
   private readonly learnUrl: string;
-  /** The credentials write of the last login, still under way or done. */
-  private credentialsWrite: Promise<void> = Promise.resolve();
+  /**
+   * The credentials of this run's login, in memory only: a browser has no store that another script of the
+   * origin, or someone with the profile's files, cannot read.
+   */
+  private credentials: CredentialsRecord | null = null;
+  /** Changes of the stored session, one after the other, so that a logout and the next login cannot interleave. */
+  private storage: Promise<unknown> = Promise.resolve();
 
   constructor() {
     const constants = inject(AppConstnats);
     this.apiUrl = constants.apiUrl;
     this.learnUrl = constants.learnUrl;
+    // Credentials that an older version sealed go; logouts left unanswered by an earlier run are sent again.
+    this.inTurn(() => this.secure.remove(CREDS_KEY)).catch(() => undefined);
+    this.inTurn(() => this.logouts.send()).catch(() => undefined);
   }
 
   /** Tests the stored session against the profile endpoint; completes with an active profile. */
@@ -47,20 +64,42 @@ export class AuthService {
 
   /** Logs in; the session is stored, and the user published, before this completes. */
   async doLogin(email: string, password: string): Promise<AuthRecord> {
-    const text = await this.http.post(this.apiUrl + 'auth/login', { email, password });
-    const answer = decodeJson(text) as AuthRecord;
-    // Not waited for; a logout waits for it, so that it cannot write the credentials back after their removal.
-    this.credentialsWrite = this.setCredentials(email, password).catch(() => undefined);
+    const device = await this.secure.get<unknown>(DEVICE_KEY).catch(() => null);
+    const body = typeof device === 'string' && device !== '' ? { email, password, device } : { email, password };
+    const text = await this.http.post(this.apiUrl + 'auth/login', body);
+    const decoded = decodeJson(text);
+    // A service on another origin hands the device's mark in the answer; it is kept beside the session.
+    const mark = isRecord(decoded) && typeof decoded.device === 'string' ? decoded.device : null;
+    const answer = (isRecord(decoded) && mark !== null ? withoutDevice(decoded) : decoded) as AuthRecord;
+    this.credentials = { username: email, password };
     // Another account's answers kept for offline use go before this one's session begins.
     await this.account.signIn(answer);
     try {
-      await this.setAuth(answer);
+      await this.inTurn(() => this.startSession(answer, mark));
     } catch (err) {
       this.account.forget();
       throw new StorageFailure(err);
     }
     this.publishUser((isRecord(answer) ? answer.user : undefined) as UserRecord);
+    void this.logouts.send().catch(() => undefined);
     return answer;
+  }
+
+  /** A new sealing key for the new session; what must outlive sessions is sealed again under it. */
+  private async startSession(answer: AuthRecord, mark: string | null): Promise<void> {
+    const device = mark ?? (await this.secure.get<unknown>(DEVICE_KEY).catch(() => null));
+    const logouts = await this.logouts.list();
+    await this.secure.renewKey();
+    await this.logouts.save(logouts).catch(() => undefined);
+    if (typeof device === 'string' && device !== '') await this.secure.set(DEVICE_KEY, device).catch(() => undefined);
+    await this.setAuth(answer);
+  }
+
+  /** Runs `change` after the changes of the stored session before it. */
+  private inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const result = this.storage.then(change);
+    this.storage = result.catch(() => undefined);
+    return result;
   }
 
   /** Asks the service to mail a reset link; fails with the answer unless its `success` is true. */
@@ -110,32 +149,17 @@ export class AuthService {
     throw answer;
   }
 
-  /**
-   * Asks the service to end the stored token, so that a copy of it left on the device opens nothing. Not waited
-   * for and its failure ignored: the logout on the device never depends on the network.
-   */
-  private revokeSession(): void {
-    this.getAuth()
-      .then((auth) => {
-        const token = isRecord(auth) ? auth.token : undefined;
-        if (typeof token !== 'string' || token === '') return;
-        return this.http.post(this.apiUrl + 'auth/logout', {}, [['Authorization', 'Bearer ' + token]]);
-      })
-      .catch(() => undefined);
-  }
-
   publishUser(user: UserRecord): void {
     this.events.publish(USER_CHANGED, user);
   }
 
-  setCredentials(username: string, password: string): Promise<void> {
-    return this.secure.set(CREDS_KEY, { username, password } satisfies CredentialsRecord);
+  /** Kept for this run only. */
+  async setCredentials(username: string, password: string): Promise<void> {
+    this.credentials = { username, password };
   }
 
-  /** The credentials kept at the last login; a write still under way is waited for, so that a read sees it. */
   async getCredentials(): Promise<CredentialsRecord | null> {
-    await this.credentialsWrite;
-    return this.secure.get<CredentialsRecord>(CREDS_KEY);
+    return this.credentials;
   }
 
   setAuth(auth: AuthRecord): Promise<void> {
@@ -151,14 +175,29 @@ export class AuthService {
   }
 
   /**
-   * Forgets the credentials, then starts forgetting the session without waiting for it; the answers kept
-   * for offline use go too, so that the next learner cannot be shown them.
+   * Forgets the credentials and the session, deletes the session's sealing key, and asks the service to end the
+   * token: kept until it answers, so that a logout while offline still ends it. The answers kept for offline use
+   * go too, so that the next learner cannot be shown them.
    */
   async doLogout(): Promise<void> {
-    await this.credentialsWrite;
-    this.revokeSession();
-    await this.secure.remove(CREDS_KEY);
-    this.clearAuth().catch(() => undefined);
+    this.credentials = null;
+    await this.inTurn(async () => {
+      const auth = await this.getAuth();
+      const token = isRecord(auth) ? auth.token : undefined;
+      const device = await this.secure.get<unknown>(DEVICE_KEY).catch(() => null);
+      const logouts = await this.logouts.list();
+      await this.secure.remove(CREDS_KEY);
+      // Kept before the session goes, so that an app closed now still ends the token at its next start.
+      if (typeof token === 'string' && token !== '' && !logouts.includes(token)) {
+        logouts.push(token);
+        await this.logouts.save(logouts).catch(() => undefined);
+      }
+      await this.clearAuth().catch(() => undefined);
+      await this.secure.dropKey().catch(() => undefined);
+      await this.logouts.save(logouts).catch(() => undefined);
+      if (typeof device === 'string' && device !== '') await this.secure.set(DEVICE_KEY, device).catch(() => undefined);
+    });
+    void this.logouts.send().catch(() => undefined);
     await this.account.signOut();
   }
 }

@@ -65,9 +65,16 @@ export function registrationAllowed(settings: unknown): boolean {
   return isRecord(settings) && settings.registration === '1';
 }
 
-/** Where the secure store keeps the session and the credentials of the last login. */
+/**
+ * Where the secure store keeps the session; the credentials of the login are kept in memory only, and "creds" is
+ * a record that older versions wrote, removed wherever it is still found.
+ */
 export const AUTH_KEY = 'auth';
 export const CREDS_KEY = 'creds';
+/** Logouts that the service did not confirm, as bare tokens. */
+export const LOGOUT_KEY = 'logout';
+/** The mark the service gave this device, when the app reaches it from another origin and no cookie can hold it. */
+export const DEVICE_KEY = 'device';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
