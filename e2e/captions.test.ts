@@ -119,6 +119,10 @@ describe('captions and transcript', () => {
     // The words are sized with the page's text, not in fixed pixels.
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect(await cue().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(rem);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20, fixed: 16 } });
+    await expect.poll(() => cue().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(20);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
 
     await openTranscript();
     await expect.poll(() => lines().locator('.words').allTextContents()).toEqual(said);

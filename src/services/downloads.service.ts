@@ -181,7 +181,7 @@ export class DownloadService {
     this.holdsChanged++;
     await this.replies.keep(courseId, course);
     await this.queue.enqueue(wanted);
-    await this.replies.keepCaptions(course, indexes ?? all.map((_, i) => i));
+    await (await keptCaptions()).keepCaptions(this.platform, course, indexes ?? all.map((_, i) => i));
   }
 
   /** Stops a clip where it stands; its stored bytes stay. */
@@ -200,7 +200,11 @@ export class DownloadService {
     const outcome = await this.holdings.release(learner, String(courseId), indexes);
     if (outcome === 'unknown') return;
     await this.ready();
-    if (outcome === 'gone') await this.replies.drop(courseId);
+    if (outcome === 'gone') {
+      // The caption files first, while the kept reply still lists them.
+      await (await keptCaptions()).dropCaptions(this.platform, this.replies.address(courseId));
+      await this.replies.drop(courseId);
+    }
     this.holdsChanged++;
     await this.queue.dropUnheld();
   }
@@ -254,4 +258,9 @@ function clipUrl(address: unknown, base: string): string {
   } catch {
     return '';
   }
+}
+
+/** The caption files kept with downloads: loaded when a download starts or goes, never by the screens that list. */
+function keptCaptions(): Promise<typeof import('./downloads/kept-captions')> {
+  return import('./downloads/kept-captions');
 }

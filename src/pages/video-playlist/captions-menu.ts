@@ -1,8 +1,8 @@
-import { Captions, CaptionsOff } from 'lucide';
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { Translator } from '../../platform/translate';
 import type { CaptionTrack } from '../../services/captions.service';
+import { CAPTIONS_ICON, CAPTIONS_OFF_ICON } from './player-icons';
 import '../../platform/qx-icon';
 
 /**
@@ -37,7 +37,7 @@ export class CaptionsMenu extends LitElement {
         title=${label}
         @click=${this.onToggle}
       >
-        <qx-icon .icon=${this.selected ? Captions : CaptionsOff}></qx-icon>
+        <qx-icon .icon=${this.selected ? CAPTIONS_ICON : CAPTIONS_OFF_ICON}></qx-icon>
       </button>
       ${this.open ? this.renderMenu(label) : null}
     `;

@@ -18,6 +18,7 @@ export const playerStyles = css`
     background: #000;
     /* Keeps the box at 16:9 whatever size the video would take. */
     overflow: hidden;
+    container-type: inline-size;
   }
   media-controller {
     display: block;
@@ -236,13 +237,14 @@ export const playerStyles = css`
     border-radius: 4px;
     background: rgb(0 0 0 / 78%);
     color: #fff;
-    font-size: 1rem;
+    /* The reader's text size, as far as three lines of it fit between the player's top strip and its bar. */
+    font-size: min(1rem, 5.2cqi);
     line-height: 1.35;
     text-align: center;
     white-space: pre-line;
     overflow-wrap: anywhere;
   }
   media-controller[mediaisfullscreen] .cue {
-    font-size: 1.5rem;
+    font-size: min(1.5rem, 4.5vmin);
   }
 `;

@@ -1,7 +1,6 @@
 import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
 import { buttonStyles } from '../../platform/theme';
@@ -141,11 +140,7 @@ export class TopicPlayer extends LitElement {
             @ratechange=${this.onRateChange}
           >
             <source type="video/mp4" @error=${this.onError} />
-            ${repeat(
-              this.captions,
-              (t) => t.url,
-              (t) => html`<track kind="captions" srclang=${t.lang} label=${t.label} src=${t.url} />`,
-            )}
+            ${this.captions.map((t) => html`<track kind="captions" srclang=${t.lang} label=${t.label} src=${t.url} />`)}
           </video>
           ${this.poster ? this.renderPoster(this.poster) : nothing}
           ${this.built === 'bar' ? this.renderButtons() : nothing}

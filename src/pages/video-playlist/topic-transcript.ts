@@ -1,10 +1,11 @@
-import { ChevronDown, Search } from 'lucide';
+import { ChevronDown } from 'lucide';
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
 import { rightToLeft } from '../../services/captions.service';
 import type { CaptionCue } from './captions-controller';
+import { SEARCH_ICON } from './player-icons';
 import '../../platform/qx-icon';
 
 /** After the learner scrolls the lines themselves, they are left where the learner put them for this long. */
@@ -50,7 +51,7 @@ export class TopicTranscript extends LitElement {
       </button>
       <div id="transcript" class="panel" ?hidden=${!this.open}>
         <label class="search">
-          <qx-icon .icon=${Search}></qx-icon>
+          <qx-icon .icon=${SEARCH_ICON}></qx-icon>
           <input
             type="search"
             enterkeyhint="search"
