@@ -241,6 +241,9 @@ describe('the phone’s media controls', () => {
     await expect.poll(() => video((v) => v.currentSrc)).toMatch(/clip-2\.mp4$/);
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     await expect.poll(() => metadata().then((m) => m?.title)).toBe(TOPICS[1]);
+    // The next topic's own captions take over.
+    const next = cues(2, 'en').map((c) => c.text);
+    await expect.poll(async () => next.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 15_000 }).toBe(true);
     await expect.poll(actions).toContain('previoustrack');
     await act('previoustrack');
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[0]);
