@@ -266,11 +266,14 @@ describe('what the device keeps', () => {
     ({ server } = await withServer({}));
     const backend = await useBackend();
     const store = inject(SecureCredentialStore);
-    await store.set('auth', LOGIN);
+    await store.set('auth', LOGIN, 'session');
+    await store.set('outbox', [1]);
     const left = await backend.get('auth');
     await store.dropKey();
     await backend.set('auth', left);
     expect(await store.get('auth')).toBeNull();
+    // What outlives sessions is sealed under the device's key, which a logout keeps.
+    expect(await store.get('outbox')).toEqual([1]);
   });
 
   it('keeps a logout the service did not answer, naming nobody, and sends it again until it is answered', async () => {

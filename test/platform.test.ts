@@ -13,7 +13,7 @@ describe('SecureCredentialStore', () => {
   it('round-trips values while keeping only ciphertext and a non-extractable key in its backend', async () => {
     const backend = new MemoryBackend();
     const store = new SecureCredentialStore(backend);
-    await store.set('auth', { token: 'tok-123', user: { name: 'Ada' } });
+    await store.set('auth', { token: 'tok-123', user: { name: 'Ada' } }, 'session');
     expect(await store.get('auth')).toEqual({ token: 'tok-123', user: { name: 'Ada' } });
     expect(await store.get('absent')).toBeNull();
 

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import {
   acceptLogin,
   accountByEmail,
@@ -13,17 +15,16 @@ import {
   type SessionLifetime,
 } from '../accounts';
 import { bearerToken, requireToken } from '../auth-hook';
-import { revokeTokenHash, type Db } from '../db';
+import { revokeTokenHash } from '../db';
 import { giveMark, markDevice, markKnownFor, presentedMark } from '../device-marks';
 import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { Limiter, type Limits } from '../limits';
 import { burnPasswordCheck, hashPassword } from '../passwords';
 import { chooseResetRoot, issueResetToken, resetLink } from '../reset';
 import { checkSignup, isEmail, isWellFormed, MESSAGES, type FieldErrors } from '../validation';
-import { userRecordSchema } from './schemas';
+import { errorSchema, userRecordSchema } from './schemas';
 
 export interface AuthRoutesOptions {
-  db: Db;
   registration: string;
   limits: Limits;
   hashQueue: HashQueue;
@@ -32,34 +33,13 @@ export interface AuthRoutesOptions {
   resetRoots: () => string[];
 }
 
-interface LoginBody {
-  email: string;
-  password: string;
-  /** The device's mark, from an app that reaches the service from another origin. */
-  device?: string;
-}
-
-interface SignupBody {
-  username: string;
-  password: string;
-  email: string;
-  display_name: string;
-  contact?: string;
-  resetRootLink?: string;
-}
-
-interface ResetBody {
-  email: string;
-  resetRootLink?: string;
-}
-
 interface SchemaError {
   instancePath: string;
   keyword: string;
   params: Record<string, unknown>;
 }
 
-const text = { type: 'string' } as const;
+const text = Type.String();
 const INVALID = 'The given data was invalid.';
 export const RESET_MESSAGE = 'If an account exists for that address, we have sent a reset link.';
 
@@ -92,33 +72,29 @@ function refuse(reply: FastifyReply, status: 429 | 503, retryAfter: number, body
 
 const BUSY = 'The service is busy. Try again in a moment.';
 
-export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { db, hashQueue } = opts;
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (app, opts) => {
+  const { db } = app;
+  const { hashQueue } = opts;
   const byAccount = new Limiter(opts.limits.login);
   const byAddress = new Limiter(opts.limits.loginAddress);
   const signups = new Limiter(opts.limits.signup);
   const resets = new Limiter(opts.limits.reset);
   const resetsPerTarget = new Limiter(opts.limits.resetTarget);
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/auth/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 1024 },
-            device: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Type.Object({
+          email: Type.String({ maxLength: 254 }),
+          password: Type.String({ maxLength: 1024 }),
+          /** The device's mark, from an app that reaches the service from another origin. */
+          device: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
         response: {
-          200: {
-            type: 'object',
-            required: ['token', 'user'],
-            properties: { token: text, user: userRecordSchema, device: text },
-          },
+          200: Type.Object({ token: text, user: userRecordSchema, device: Type.Optional(text) }),
+          '4xx': errorSchema,
+          '5xx': errorSchema,
         },
       },
     },
@@ -181,16 +157,19 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     return { success: true };
   });
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/auth/signup',
     {
       attachValidation: true,
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password', 'email', 'display_name'],
-          properties: { username: text, password: text, email: text, display_name: text, contact: text, resetRootLink: text },
-        },
+        body: Type.Object({
+          username: text,
+          password: text,
+          email: text,
+          display_name: text,
+          contact: Type.Optional(text),
+          resetRootLink: Type.Optional(text),
+        }),
       },
     },
     async (request, reply) => {
@@ -251,13 +230,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/auth/password/email',
     {
       attachValidation: true,
-      schema: {
-        body: { type: 'object', required: ['email'], properties: { email: text, resetRootLink: text } },
-      },
+      schema: { body: Type.Object({ email: text, resetRootLink: Type.Optional(text) }) },
     },
     async (request, reply) => {
       const invalid = schemaErrors(request);
@@ -304,4 +281,4 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       return toUserRecord(request.account);
     },
   );
-}
+};

@@ -1,13 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
-import { courseDetailSchema, courseSummarySchema, tagSchema } from './schemas';
+import { courseDetailSchema, courseSummarySchema, tagSchema, type CourseSummary, type Tag } from './schemas';
 
 export interface CatalogueRoutesOptions {
-  db: Db;
   registration: string;
   displayName: string;
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
@@ -15,20 +16,6 @@ export interface CatalogueRoutesOptions {
   sessions: SessionLifetime;
   /** The folder of the clips and their caption files. */
   mediaDir: string;
-}
-
-interface Tag {
-  id: number;
-  name: string;
-}
-
-interface CourseSummary {
-  id: number;
-  name: string;
-  description: string;
-  topics_count: number;
-  cover_image: string;
-  tags: Tag[];
 }
 
 const WHOLE_NUMBER = /^[0-9]{1,9}$/;
@@ -39,7 +26,7 @@ const CAPTION_LABELS: readonly { lang: string; label: string }[] = [
   { lang: 'es', label: 'Español' },
   { lang: 'ar', label: 'العربية' },
 ];
-const courseList = { type: 'array', items: courseSummarySchema } as const;
+const courseList = Type.Array(courseSummarySchema);
 
 /**
  * The courses of one tag (all of them for null) with their tags, in the catalogue's order; the statements are
@@ -86,8 +73,8 @@ function captionsOf(mediaDir: string): (clip: string) => { lang: string; file: s
   };
 }
 
-export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoutesOptions): Promise<void> {
-  const { db } = opts;
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, opts) => {
+  const { db } = app;
   const captions = captionsOf(opts.mediaDir);
   const signedIn = requireActiveAccount(db, opts.sessions);
   const listCourses = courseLister(db);
@@ -102,13 +89,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     '/settings',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['registration', 'display_name'],
-            properties: { registration: { type: 'string' }, display_name: { type: 'string' } },
-          },
-        },
+        response: { 200: Type.Object({ registration: Type.String(), display_name: Type.String() }) },
       },
     },
     async () => ({ registration: opts.registration, display_name: opts.displayName }),
@@ -121,9 +102,7 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
     {
       preHandler: signedIn,
       schema: {
-        response: {
-          200: { type: 'object', required: ['availableCourses'], properties: { availableCourses: courseList } },
-        },
+        response: { 200: Type.Object({ availableCourses: courseList }) },
       },
     },
     async (request, reply) => home.send(request, reply),
@@ -131,13 +110,13 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
 
   app.get(
     '/public/tags',
-    { schema: { response: { 200: { type: 'object', properties: { tags: { type: 'array', items: tagSchema } } } } } },
+    { schema: { response: { 200: Type.Object({ tags: Type.Optional(Type.Array(tagSchema)) }) } } },
     async () => ({ tags: allTags.all() as Tag[] }),
   );
 
   app.get<{ Querystring: { tag_id?: string | string[] } }>(
     '/public/courses',
-    { schema: { response: { 200: { type: 'object', properties: { courses: courseList } } } } },
+    { schema: { response: { 200: Type.Object({ courses: Type.Optional(courseList) }) } } },
     async (request, reply) => {
       const raw = request.query.tag_id;
       const tagId = (Array.isArray(raw) ? raw[0] : raw ?? '').trim();
@@ -177,4 +156,4 @@ export async function catalogueRoutes(app: FastifyInstance, opts: CatalogueRoute
   const detailSchema = { response: { 200: courseDetailSchema } };
   app.get<{ Params: { id?: string } }>('/courses/', { preHandler: signedIn, schema: detailSchema }, courseDetail);
   app.get<{ Params: { id?: string } }>('/courses/:id', { preHandler: signedIn, schema: detailSchema }, courseDetail);
-}
+};

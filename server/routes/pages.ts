@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasForwardingHeaders } from '../client-address';
-import { isBusy, type Db } from '../db';
+import { isBusy } from '../db';
 import { ClientGone, clientGoneSignal, QueueFull, TooManyAtOnce, type HashQueue } from '../hash-queue';
 import { escapeHtml, PAGE_POLICY, renderResetPage, type PageFrame, type ResetView } from '../pages/reset-page';
 import { pickLanguage, RESET_TEXTS, type PageLanguage } from '../pages/reset-texts';
@@ -11,7 +11,6 @@ import { completeReset, resetTarget } from '../reset';
 import { passwordProblem } from '../validation';
 
 export interface PagesOptions {
-  db: Db;
   hashQueue: HashQueue;
   serviceName: string;
   /** Whether the outbox may be read at /dev/outbox from this machine. */
@@ -64,7 +63,8 @@ function linkify(body: string): string {
 
 /** The learning site's password-reset page, and in development the outbox: pages of the service, not of the app. */
 export async function pageRoutes(app: FastifyInstance, opts: PagesOptions): Promise<void> {
-  const { db, hashQueue } = opts;
+  const { db } = app;
+  const { hashQueue } = opts;
   // Only these pages take a posted HTML form; the API keeps refusing anything but JSON.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AccountRow, SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
-import type { Db } from '../db';
 import {
   progressBatchSchema,
   progressQuerySchema,
@@ -9,9 +8,9 @@ import {
   progressSavedSchema,
   type ProgressRecord,
 } from './progress-schemas';
+import { errorSchema } from './schemas';
 
 export interface ProgressRoutesOptions {
-  db: Db;
   sessions: SessionLifetime;
 }
 
@@ -74,8 +73,8 @@ ON CONFLICT (user_id, topic_id) DO UPDATE SET
 const COLUMNS = 'course_id, topic_id, duration, position, watched, finished, updated_at';
 
 /** Each learner's progress per topic, kept by the service so that it follows them to every device. */
-export async function progressRoutes(app: FastifyInstance, opts: ProgressRoutesOptions): Promise<void> {
-  const { db } = opts;
+export const progressRoutes: FastifyPluginAsyncTypebox<ProgressRoutesOptions> = async (app, opts) => {
+  const { db } = app;
   db.exec(TABLES);
   const signedIn = requireActiveAccount(db, opts.sessions);
   const upsert = db.prepare(UPSERT);
@@ -113,9 +112,9 @@ export async function progressRoutes(app: FastifyInstance, opts: ProgressRoutesO
     return refused;
   });
 
-  app.get<{ Querystring: { course_id?: string } }>(
+  app.get(
     '/progress',
-    { preHandler: signedIn, schema: { querystring: progressQuerySchema, response: { 200: progressReplySchema } } },
+    { preHandler: signedIn, schema: { querystring: progressQuerySchema, response: { 200: progressReplySchema, '4xx': errorSchema } } },
     async (request, reply) => {
       const userId = learner(request.account);
       const raw = request.query.course_id;
@@ -132,7 +131,7 @@ export async function progressRoutes(app: FastifyInstance, opts: ProgressRoutesO
     },
   );
 
-  app.put<{ Body: { records: ProgressRecord[] } }>(
+  app.put(
     '/progress',
     {
       preHandler: signedIn,
@@ -146,4 +145,4 @@ export async function progressRoutes(app: FastifyInstance, opts: ProgressRoutesO
       return { saved: records.length - refused.length, refused };
     },
   );
-}
+};

@@ -85,13 +85,10 @@ export class AuthService {
     return answer;
   }
 
-  /** A new sealing key for the new session; what must outlive sessions is sealed again under it. */
+  /** A new sealing key for the new session, then the session sealed under it. */
   private async startSession(answer: AuthRecord, mark: string | null): Promise<void> {
-    const device = mark ?? (await this.secure.get<unknown>(DEVICE_KEY).catch(() => null));
-    const logouts = await this.logouts.list();
     await this.secure.renewKey();
-    await this.logouts.save(logouts).catch(() => undefined);
-    if (typeof device === 'string' && device !== '') await this.secure.set(DEVICE_KEY, device).catch(() => undefined);
+    if (mark !== null) await this.secure.set(DEVICE_KEY, mark).catch(() => undefined);
     await this.setAuth(answer);
   }
 
@@ -163,7 +160,7 @@ export class AuthService {
   }
 
   setAuth(auth: AuthRecord): Promise<void> {
-    return this.secure.set(AUTH_KEY, auth);
+    return this.secure.set(AUTH_KEY, auth, 'session');
   }
 
   getAuth(): Promise<AuthRecord | null> {
@@ -184,18 +181,11 @@ export class AuthService {
     await this.inTurn(async () => {
       const auth = await this.getAuth();
       const token = isRecord(auth) ? auth.token : undefined;
-      const device = await this.secure.get<unknown>(DEVICE_KEY).catch(() => null);
-      const logouts = await this.logouts.list();
       await this.secure.remove(CREDS_KEY);
       // Kept before the session goes, so that an app closed now still ends the token at its next start.
-      if (typeof token === 'string' && token !== '' && !logouts.includes(token)) {
-        logouts.push(token);
-        await this.logouts.save(logouts).catch(() => undefined);
-      }
+      if (typeof token === 'string' && token !== '') await this.logouts.add(token).catch(() => undefined);
       await this.clearAuth().catch(() => undefined);
       await this.secure.dropKey().catch(() => undefined);
-      await this.logouts.save(logouts).catch(() => undefined);
-      if (typeof device === 'string' && device !== '') await this.secure.set(DEVICE_KEY, device).catch(() => undefined);
     });
     void this.logouts.send().catch(() => undefined);
     await this.account.signOut();
