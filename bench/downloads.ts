@@ -1,16 +1,17 @@
 /**
  * npm run bench:downloads [-- --write]
  *
- * The download of a whole course in Chromium (offline build, 1 MB ranges stored in IndexedDB as they arrive)
- * against a plain curl of the same clips one after another, both from the demo service on loopback. With --write
- * the figures replace the downloads section of bench/README.md (between its markers), which the main benchmark's
- * report keeps.
+ * The download of a whole course in Chromium, through the screens as a learner does it (the build `npm start`
+ * serves, with its offline worker and no test hooks): from the tap on the alert's "Download" to the course
+ * control saying "Downloaded", against a plain curl of the same clips one after another, both from the demo
+ * service on loopback. With --write the figures replace the downloads section of bench/README.md (between its
+ * markers), which the main benchmark's report keeps.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/browser';
@@ -21,96 +22,130 @@ const README = resolve(import.meta.dirname, 'README.md');
 export const START = '<!-- downloads:start -->';
 export const END = '<!-- downloads:end -->';
 const RUNS = 5;
+const USER = 'demo';
+const PASSWORD = 'demo1234';
 /** curl runs beside the service in this process, so it must not block the event loop. */
 const curl = async (args: string[]) => (await promisify(execFile)('curl', args)).stdout;
 
-interface Hooks {
-  auth: { doLogin(u: string, p: string): Promise<unknown> };
-  kv: { set(k: string, v: unknown): Promise<void> };
-  topics: { getCourseData(id: number): Promise<{ name?: string; topics?: { alias?: string }[] }> };
-  downloads: {
-    clipsOf(c: unknown): string[];
-    download(id: number, c: unknown): Promise<void>;
-    status(u: string): { state: string };
-    remove(id: number): Promise<void>;
-  };
+interface CourseRecord {
+  id: number;
+  name?: string;
+  tags?: { id: number; name: string }[];
+  topics?: { alias?: string }[];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** The course with the most bytes to fetch, with a tag it is listed under, as the service tells the demo account. */
+async function largestCourse(origin: string): Promise<{ course: CourseRecord; tag: string; clips: string[]; bytes: number }> {
+  const login = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER, password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const get = async <T>(path: string): Promise<T> => (await (await fetch(`${origin}/api/${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
+  const home = await get<{ availableCourses: CourseRecord[] }>('static/home');
+  let best = { course: home.availableCourses[0]!, tag: '', clips: [] as string[], bytes: 0 };
+  for (const listed of home.availableCourses) {
+    const course = await get<CourseRecord>(`courses/${listed.id}`);
+    const clips = [...new Set((course.topics ?? []).map((t) => t.alias ?? '').filter((a) => a !== ''))].map((a) => new URL(a, origin).href);
+    let bytes = 0;
+    for (const u of clips) bytes += Number((await curl(['-sI', u])).match(/content-length:\s*(\d+)/i)?.[1] ?? 0);
+    if (bytes > best.bytes) best = { course: { ...listed, ...course }, tag: listed.tags?.[0]?.name ?? '', clips, bytes };
+  }
+  return best;
+}
+
+/** One learner's download of the course through the screens, in a fresh profile: milliseconds from the tap to done. */
+async function downloadThroughScreens(browser: Browser, origin: string, tag: string, courseName: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+  try {
+    // tsx keeps function names with a helper of its own, which the page lacks when a function is sent over.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(origin + '/');
+    await page.locator('walkthrough-page .skip').tap();
+    await page.locator('login-page input[name="username"]').fill(USER);
+    await page.locator('login-page input[name="password"]').fill(PASSWORD);
+    await page.locator('login-page button[type="submit"]').tap();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await page.locator('qx-tags .tile', { hasText: tag }).first().tap();
+    await page.locator('list-1-page .row', { hasText: courseName }).first().tap();
+    await page.locator('video-playlist-page course-download .start').tap();
+    const confirm = page.locator('qx-alert button', { hasText: 'Download' });
+    await confirm.waitFor();
+    // Timed in the page: from the tap's click to the frame whose check finds the control saying so.
+    await page.evaluate(() => {
+      const w = window as unknown as { benchDownload: { from: number | null; to: number | null } };
+      w.benchDownload = { from: null, to: null };
+      document.addEventListener('click', () => (w.benchDownload.from ??= performance.now()), { capture: true, once: true });
+      const find = (root: ParentNode): Element | null => {
+        const hit = root.querySelector('course-download');
+        if (hit) return hit;
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) {
+          const f = find(el.shadowRoot);
+          if (f) return f;
+        }
+        return null;
+      };
+      const check = () => {
+        const text = find(document)?.shadowRoot?.querySelector('.state')?.textContent ?? '';
+        if (w.benchDownload.from !== null && text.trim() === 'Downloaded') w.benchDownload.to = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await confirm.tap();
+    await page.waitForFunction(() => (window as unknown as { benchDownload: { to: number | null } }).benchDownload.to !== null, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const d = (window as unknown as { benchDownload: { from: number; to: number } }).benchDownload;
+      return d.to - d.from;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
-  Object.assign(process.env, { APP_API_URL: '/api/', APP_OUT_DIR: DIST, APP_OFFLINE: '1', APP_TEST_HOOKS: '1' });
+  Object.assign(process.env, { APP_API_URL: '/api/', APP_OUT_DIR: DIST, APP_OFFLINE: '1' });
+  delete process.env.APP_TEST_HOOKS;
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  const app = await buildServer({ dbFile: ':memory:', staticDir: DIST, demoUser: 'demo', demoPassword: 'demo1234', logger: false });
+  const app = await buildServer({ dbFile: ':memory:', staticDir: DIST, demoUser: USER, demoPassword: PASSWORD, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(origin + '/');
-    await page.waitForFunction(() => 'qxTestHooks' in window);
-    const hooks = <T, A>(fn: (h: Hooks, a: A) => Promise<T>, arg: A): Promise<T> =>
-      page.evaluate(`(${fn.toString()})(window.qxTestHooks, ${JSON.stringify(arg)})`) as Promise<T>;
-    await hooks(async (h) => {
-      await h.kv.set('init', true);
-      await h.auth.doLogin('demo', 'demo1234');
-    }, null);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-
-    // The course with the most bytes to fetch.
-    let best = { id: 0, name: '', clips: [] as string[], bytes: 0 };
-    for (let id = 1; id <= 40; id++) {
-      const found = await hooks(
-        async (h, i) => {
-          const course = await h.topics.getCourseData(i).catch(() => null);
-          return course ? { name: course.name ?? '', clips: [...new Set(h.downloads.clipsOf(course))] } : null;
-        },
-        id,
-      );
-      if (!found) continue;
-      let bytes = 0;
-      for (const u of found.clips) bytes += Number((await curl(['-sI', u])).match(/content-length:\s*(\d+)/i)?.[1] ?? 0);
-      if (bytes > best.bytes) best = { id, name: found.name, clips: found.clips, bytes };
-    }
-
-    const app_ms: number[] = [];
-    const curl_ms: number[] = [];
+    const best = await largestCourse(origin);
+    const appMs: number[] = [];
+    const curlMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      app_ms.push(
-        await hooks(async (h, id) => {
-          const course = await h.topics.getCourseData(id);
-          const clips = h.downloads.clipsOf(course);
-          const t0 = performance.now();
-          await h.downloads.download(id, course);
-          while (!clips.every((u) => !u || h.downloads.status(u).state === 'done')) await new Promise((r) => setTimeout(r, 20));
-          const took = performance.now() - t0;
-          await h.downloads.remove(id);
-          return took;
-        }, best.id),
-      );
+      appMs.push(await downloadThroughScreens(browser, origin, best.tag, best.course.name ?? ''));
       const t0 = performance.now();
       for (const url of best.clips) await curl(['-s', '-o', '/dev/null', url]);
-      curl_ms.push(performance.now() - t0);
+      curlMs.push(performance.now() - t0);
     }
     const mbps = (ms: number) => best.bytes / 1024 / 1024 / (ms / 1000);
-    const app = median(app_ms);
-    const plain = median(curl_ms);
-    const chromiumVersion = browser.version();
+    const appTime = median(appMs);
+    const plain = median(curlMs);
     const section = [
       START,
       '## Downloads',
       '',
-      `Written by \`npm run bench:downloads -- --write\` (bench/downloads.ts), ${new Date().toISOString()}; medians of ${RUNS} runs on loopback, Chromium ${chromiumVersion}, no throttling.`,
+      `Written by \`npm run bench:downloads -- --write\` (bench/downloads.ts), ${new Date().toISOString()}; medians of ${RUNS} runs on loopback, Chromium ${browser.version()}, no throttling.`,
       '',
-      `The course "${best.name}" (${best.clips.length} clips, ${(best.bytes / 1024 / 1024).toFixed(2)} MB) downloaded by the app in 1 MB ranges, each stored in IndexedDB as it arrives, one clip after another; against \`curl\` fetching the same clips one after another into /dev/null (each a new process and connection).`,
+      `The course "${best.course.name}" (${best.clips.length} clips, ${(best.bytes / 1024 / 1024).toFixed(2)} MB) downloaded through the screens by the ` +
+        'build `npm start` serves, in a fresh profile each run: log in, tap its tag and the course, tap "Download course" and, on the ' +
+        'alert that asks, "Download"; timed in the page from that tap to the frame in which the course control says "Downloaded". ' +
+        'Three clips at a time, in ranges that grow from 1 MB while the line is fast, each stored in IndexedDB as it arrives; against ' +
+        '`curl` fetching the same clips one after another into /dev/null (each a new process and connection).',
       '',
       '| | Time | Throughput |',
       '|---|---|---|',
-      `| App download | ${app.toFixed(0)} ms | ${mbps(app).toFixed(1)} MB/s |`,
+      `| App download, through the screens | ${appTime.toFixed(0)} ms | ${mbps(appTime).toFixed(1)} MB/s |`,
       `| curl | ${plain.toFixed(0)} ms | ${mbps(plain).toFixed(1)} MB/s |`,
-      `| Ratio (app / curl throughput) | | ${(mbps(app) / mbps(plain)).toFixed(2)} |`,
+      `| Ratio (app / curl throughput; goal ≥ 0.7) | | ${(mbps(appTime) / mbps(plain)).toFixed(2)} |`,
       END,
     ].join('\n');
     console.log(section);

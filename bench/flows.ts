@@ -15,6 +15,33 @@ export interface RunFigures {
   playlist: ScreenFigures;
   /** Longest task while the tags grid and the course list are scrolled by a few screenfuls (when asked). */
   scroll?: { tags: number; courses: number };
+  /** The whole course list scrolled from its top to its end (when asked). */
+  wholeList?: WholeScroll;
+  /** Bytes the line carried from the first launch's navigation until the walkthrough had settled (and, with the worker, until it took over). */
+  firstLaunchBytes?: number;
+}
+
+export interface WholeScroll {
+  /** Frames drawn while the list moved, and the times between them. */
+  frames: number;
+  medianFrameMs: number;
+  p95FrameMs: number;
+  /** Frames that took longer than 25 ms (a 60 Hz screen shows a new one every 16.7 ms). */
+  over25: number;
+  longestTaskMs: number;
+  distancePx: number;
+}
+
+/** What the app's run measures besides the four screens, and how it is served. */
+export interface AppRunOptions {
+  /** Scroll the grid and the list by a few screenfuls. */
+  scroll?: boolean;
+  /** Scroll the whole course list (a large catalogue's). */
+  wholeList?: boolean;
+  /** The build registers its offline worker: the warm start finds it in control (stopped, as after a while). */
+  worker?: boolean;
+  /** The line in front of the service, whose bytes count a first launch. */
+  link?: { bytesDown: number };
 }
 
 export const SCREENS: ScreenKind[] = ['walkthrough', 'tags', 'courses', 'playlist'];
@@ -36,18 +63,75 @@ export function firstCourse(data: LimitData): Course | undefined {
   return first ? coursesOf(data, first)[0] : undefined;
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
+async function phoneContext(browser: Browser, worker = false): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
   });
 }
 
-async function traceOf(browser: Browser, m: Metered): Promise<Traced> {
-  const trace = await PageTrace.start(browser, m.page, m.cdp);
+/** Waits until the line has carried nothing for `quietMs`, at most `maxMs`. */
+async function lineQuiet(link: { bytesDown: number }, quietMs = 700, maxMs = 20_000): Promise<void> {
+  const end = Date.now() + maxMs;
+  let last = link.bytesDown;
+  let since = Date.now();
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (link.bytesDown !== last) {
+      last = link.bytesDown;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) return;
+  }
+}
+
+/** Until the page's offline worker has taken over, which it does once its pre-cache is stored. */
+async function workerInControl(m: Metered): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const { result } = await m.cdp.send('Runtime.evaluate', { expression: 'navigator.serviceWorker.controller !== null', returnByValue: true });
+    if (result.value === true) return;
+    if (Date.now() > end) throw new Error('the offline worker did not take over within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Scrolls the course list from its top to its end with one touch fling of the list's whole length, noting the
+ * time of every frame the page draws (its animation-frame callbacks) and the longest task under a trace.
+ */
+async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScroll> {
+  const { result } = await m.cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const page = document.querySelector('app-root').shadowRoot.querySelector('nav-host list-1-page');
+      const scroller = page.shadowRoot.querySelector('.content') ?? page;
+      const frames = [];
+      let on = true;
+      const tick = (t) => { frames.push(t); if (on) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+      window.__benchFrames = { frames, stop: () => { on = false; } };
+      return Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+    })()`,
+    returnByValue: true,
+  });
+  const distance = Number(result.value);
+  const { trace, syncWall } = await traceOf(browser, m, false);
+  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 700, yDistance: -distance, speed: 5000, gestureSourceType: 'touch', preventFling: true });
+  const figures = await trace.stop(syncWall, syncWall);
+  const { result: times } = await m.cdp.send('Runtime.evaluate', {
+    expression: `(() => { window.__benchFrames.stop(); return window.__benchFrames.frames; })()`,
+    returnByValue: true,
+  });
+  const t = times.value as number[];
+  const gaps = t.slice(1).map((v, i) => v - t[i]!).sort((a, b) => a - b);
+  const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
+  return { frames: gaps.length, medianFrameMs: at(0.5), p95FrameMs: at(0.95), over25: gaps.filter((g) => g > 25).length, longestTaskMs: figures.longestTaskMs, distancePx: distance };
+}
+
+async function traceOf(browser: Browser, m: Metered, screenshots = true): Promise<Traced> {
+  const trace = await PageTrace.start(browser, m.page, m.cdp, screenshots);
   return { trace, syncWall: await trace.sync() };
 }
 
@@ -71,14 +155,17 @@ async function scrollBack(m: Metered): Promise<void> {
  * The app: cold start, log in through the login screen, then a second start and the two taps; with `scroll`,
  * the grid and the list are also scrolled, each under its own trace, before the tap that leaves them.
  */
-export async function appRun(browser: Browser, t: Target, opts: { scroll?: boolean } = {}): Promise<RunFigures> {
-  const context = await phoneContext(browser);
+export async function appRun(browser: Browser, t: Target, opts: AppRunOptions = {}): Promise<RunFigures> {
+  const context = await phoneContext(browser, opts.worker);
   try {
     await addProbe(context, expectOf(t.data));
     const cold = await meteredPage(context, true);
     let traced = await traceOf(browser, cold);
+    const bytesBefore = opts.link?.bytesDown ?? 0;
     await cold.page.goto(t.url, { waitUntil: 'commit' });
     const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0, traced);
+    if (opts.worker) await workerInControl(cold);
+    const firstLaunchBytes = opts.link ? opts.link.bytesDown - bytesBefore : undefined;
 
     // The stored session and cached catalogue of a returning learner, made the way a learner makes them.
     await cold.page.locator('walkthrough-page .skip').click();
@@ -87,6 +174,12 @@ export async function appRun(browser: Browser, t: Target, opts: { scroll?: boole
     await cold.page.locator('login-page button[type="submit"]').click();
     await waitUsable(cold, 'tags');
     await settle(cold.net);
+    if (opts.link) await lineQuiet(opts.link);
+    if (opts.worker) {
+      // A phone's worker has long stopped when the learner comes back: it starts again on this start.
+      await cold.cdp.send('ServiceWorker.enable');
+      await cold.cdp.send('ServiceWorker.stopAllWorkers');
+    }
     await cold.page.close();
 
     const warm = await meteredPage(context, true);
@@ -102,29 +195,40 @@ export async function appRun(browser: Browser, t: Target, opts: { scroll?: boole
     await firstTile.click();
     const courses = await screenFigures(warm, 'courses', 'tap', mark, traced);
     const scrollCourses = opts.scroll ? await scrollLongestTask(browser, warm) : 0;
-    if (opts.scroll) await scrollBack(warm);
+    const wholeList = opts.wholeList ? await scrollWholeList(browser, warm) : undefined;
+    if (opts.scroll || opts.wholeList) await scrollBack(warm);
     mark = warm.net.mark();
     const firstRow = warm.page.locator('list-1-page .row').first();
     await firstRow.waitFor();
     traced = await traceOf(browser, warm);
     await firstRow.click();
     const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
-    return { walkthrough, tags, courses, playlist, ...(opts.scroll ? { scroll: { tags: scrollTags, courses: scrollCourses } } : {}) };
+    return {
+      walkthrough,
+      tags,
+      courses,
+      playlist,
+      ...(opts.scroll ? { scroll: { tags: scrollTags, courses: scrollCourses } } : {}),
+      ...(wholeList ? { wholeList } : {}),
+      ...(firstLaunchBytes !== undefined ? { firstLaunchBytes } : {}),
+    };
   } finally {
     await context.close();
   }
 }
 
 /** The same path through the static pages. */
-export async function limitRun(browser: Browser, t: Target): Promise<RunFigures> {
+export async function limitRun(browser: Browser, t: Target, link?: { bytesDown: number }): Promise<RunFigures> {
   const base = new URL('limit/', t.url).href;
   const context = await phoneContext(browser);
   try {
     await addProbe(context, expectOf(t.data));
     const cold = await meteredPage(context, true);
     let traced = await traceOf(browser, cold);
+    const bytesBefore = link?.bytesDown ?? 0;
     await cold.page.goto(`${base}walkthrough.html`, { waitUntil: 'commit' });
     const walkthrough = await screenFigures(cold, 'walkthrough', 'navigation', 0, traced);
+    const firstLaunchBytes = link ? link.bytesDown - bytesBefore : undefined;
     await cold.page.goto(`${base}tags.html`);
     await waitUsable(cold, 'tags');
     await settle(cold.net);
@@ -144,7 +248,7 @@ export async function limitRun(browser: Browser, t: Target): Promise<RunFigures>
     traced = await traceOf(browser, warm);
     await Promise.all([warm.page.waitForURL(/playlist-/, { waitUntil: 'commit' }), warm.page.locator('.row').first().click()]);
     const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
-    return { walkthrough, tags, courses, playlist };
+    return { walkthrough, tags, courses, playlist, ...(firstLaunchBytes !== undefined ? { firstLaunchBytes } : {}) };
   } finally {
     await context.close();
   }

@@ -145,21 +145,15 @@ export interface Metered {
   net: NetworkLog;
 }
 
-/** A new page of `context`, slowed to the mobile profile (or not) before it loads anything. */
+/** A new page of `context`, its CPU slowed as the mobile profile's (or not) before it loads anything. */
 export async function meteredPage(context: BrowserContext, throttled: boolean): Promise<Metered> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const net = new NetworkLog(cdp);
   await cdp.send('Network.enable');
-  if (throttled) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: MOBILE.latencyMs,
-      downloadThroughput: (MOBILE.downKbps * 1024) / 8,
-      uploadThroughput: (MOBILE.upKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
-  }
+  // The network is slowed by the shaped line in front of the service (bench/shaped-link.ts), which slows the
+  // offline worker's requests as well; here only the page's CPU.
+  if (throttled) await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
   return { page, cdp, net };
 }
 

@@ -16,6 +16,8 @@ export interface Results {
   firstCourse: string;
   sizes: EntrySizes;
   app: RunFigures[];
+  /** The build as `npm start` serves it, with its offline worker, in the same runs. */
+  worker: RunFigures[];
   limit: RunFigures[];
   heap: HeapFigures;
   lighthouse: LighthouseFigures[];
@@ -82,7 +84,15 @@ function worst(runs: RunFigures[], kind: ScreenKind, key: 'cls' | 'shiftAll'): n
 }
 
 
-const GOAL_RATIO: Record<ScreenKind, number> = { walkthrough: 1.5, tags: 1.3, courses: 1.3, playlist: 1.3 };
+const GOAL_RATIO: Record<ScreenKind, number> = { walkthrough: 1.5, tags: 1.4, courses: 1.0, playlist: 1.0 };
+/** The warm start with the offline worker in control, against the limit. */
+const WORKER_WARM_RATIO = 1.2;
+/** A first launch's bytes on the line, against the limit's. */
+const FIRST_LAUNCH_BYTES_RATIO = 1.3;
+const LIGHTHOUSE_GOAL = 97;
+/** Scrolling the whole large list: the slowest frames and the longest task. */
+const SCROLL_P95_MS = 20;
+const SCROLL_TASK_MS = 50;
 const SCALE_KINDS: ScreenKind[] = ['tags', 'courses', 'playlist'];
 const ratioText = (v: number | null) => (v === null ? 'not measured' : `${v.toFixed(2)} ×`);
 
@@ -100,12 +110,28 @@ export function renderReport(r: Results): string {
   const goals: [string, string, boolean | null][] = [
     ...(['first launch', 'login', 'tags'] as const).map((s): [string, string, boolean | null] => {
       const score = lh(s)?.performance ?? null;
-      return [`Lighthouse mobile performance ≥ 95, applied throttling (${s})`, score === null ? 'not measured' : String(score), score === null ? null : score >= 95];
+      return [
+        `Lighthouse mobile performance ≥ ${LIGHTHOUSE_GOAL}, applied throttling (${s})`,
+        score === null ? 'not measured' : String(score),
+        score === null ? null : score >= LIGHTHOUSE_GOAL,
+      ];
     }),
     ...KINDS.map((k): [string, string, boolean | null] => {
       const v = visualRatio(k);
-      return [`${LABELS[k]}, visually complete ≤ ${GOAL_RATIO[k]} × limit`, ratioText(v), v === null ? null : v <= GOAL_RATIO[k]];
+      return [`${LABELS[k]}${k === 'tags' ? ', no worker' : ''}, visually complete ≤ ${GOAL_RATIO[k]} × limit`, ratioText(v), v === null ? null : v <= GOAL_RATIO[k]];
     }),
+    ...(r.worker.length > 0
+      ? (() => {
+          const warm = div(visualOf(r.worker, 'tags'), visualOf(r.limit, 'tags'));
+          const cold = div(visualOf(r.worker, 'walkthrough'), visualOf(r.limit, 'walkthrough'));
+          const bytes = div(median(r.worker.map((w) => w.firstLaunchBytes ?? 0)), median(r.limit.map((l) => l.firstLaunchBytes ?? 0)));
+          return [
+            [`Warm start → tags grid, worker in control, visually complete ≤ ${WORKER_WARM_RATIO} × limit`, ratioText(warm), warm === null ? null : warm <= WORKER_WARM_RATIO],
+            [`Cold start → walkthrough, worker build, visually complete ≤ ${GOAL_RATIO.walkthrough} × limit`, ratioText(cold), cold === null ? null : cold <= GOAL_RATIO.walkthrough],
+            [`First launch bytes, worker build, ≤ ${FIRST_LAUNCH_BYTES_RATIO} × limit`, ratioText(bytes), bytes === null ? null : bytes <= FIRST_LAUNCH_BYTES_RATIO],
+          ] as [string, string, boolean | null][];
+        })()
+      : []),
     [
       `Heap after cycle ${lastHeap?.cycle ?? '—'} within 1 MB of cycle 50`,
       heapGrowth === null ? 'not measured' : kb(heapGrowth),
@@ -128,6 +154,13 @@ export function renderReport(r: Results): string {
       ...(['tags', 'courses'] as const).map((k) => Math.max(maxOf(sc.runs, k, 'longestTaskMs'), ...sc.runs.map((run) => run.scroll?.[k] ?? 0))),
     );
     goals.push([`Longest task at ${n}× while a list renders or scrolls ≤ 50 ms`, ms(longest), longest <= 50]);
+    const whole = sc.runs.map((run) => run.wholeList).filter((w) => w !== undefined);
+    if (whole.length > 0) {
+      const p95 = median(whole.map((w) => w.p95FrameMs));
+      const task = Math.max(...whole.map((w) => w.longestTaskMs));
+      goals.push([`Whole course list at ${n}× scrolled, 95th percentile frame ≤ ${SCROLL_P95_MS} ms`, ms(p95), p95 <= SCROLL_P95_MS]);
+      goals.push([`Whole course list at ${n}× scrolled, no task over ${SCROLL_TASK_MS} ms`, ms(task), task <= SCROLL_TASK_MS]);
+    }
     const nodes = Math.max(...SCALE_KINDS.map((k) => maxOf(sc.runs, k, 'domNodes')));
     goals.push([`DOM nodes at ${n}× ≤ 3,000`, String(nodes), nodes <= 3000]);
     for (const k of ['tags', 'courses'] as const) {
@@ -153,8 +186,10 @@ export function renderReport(r: Results): string {
   lines.push(`- Started ${r.started}, took ${r.durationS} s; commit ${r.commit}${r.dirty ? ' with uncommitted changes in src/' : ''}.`);
   lines.push(`- Machine: ${r.machine.cpu}, ${r.machine.cores} cores, ${r.machine.memoryGb} GB; ${r.machine.os}; Node ${r.machine.node}; Chromium ${r.machine.browser} (headless).`);
   lines.push(
-    `- Throttling over the DevTools protocol, as Lighthouse's mobile profile: ${r.profile.latencyMs} ms latency, ` +
-      `${r.profile.downKbps} kbit/s down, ${r.profile.upKbps} kbit/s up, CPU slowed ${r.profile.cpuSlowdown}×; phone viewport ${r.profile.viewport}.`,
+    `- Lighthouse's mobile profile: every page reaches the service over a shaped line in front of it (bench/shaped-link.ts: ` +
+      `${r.profile.latencyMs} ms round trip, ${r.profile.downKbps} kbit/s down, ${r.profile.upKbps} kbit/s up, shared by all ` +
+      `connections, one round trip more for a new connection), which slows the offline worker's requests as well as the ` +
+      `page's; the page's CPU slowed ${r.profile.cpuSlowdown}× over the DevTools protocol; phone viewport ${r.profile.viewport}.`,
   );
   lines.push(
     `- ${r.profile.runs} runs each of the app (production build, \`APP_API_URL=/api/\`, no test hooks) and of the limit ` +
@@ -191,6 +226,37 @@ export function renderReport(r: Results): string {
   lines.push('## Goals', '', '| Goal | Measured | |', '|---|---|---|');
   for (const [goal, value, ok] of goals) lines.push(`| ${goal} | ${value} | ${mark(ok)} |`);
   lines.push('');
+
+  if (r.worker.length > 0) {
+    lines.push('## As shipped: the build with its offline worker', '');
+    lines.push(
+      'The same path on the build `npm start` serves (`APP_OFFLINE=1`), served by a second demo service behind a line of ' +
+        'its own. The cold start registers the worker, which stores the code before it takes over; before the warm start ' +
+        'the worker is stopped (over the DevTools protocol), as a phone\'s has long stopped when the learner comes back, ' +
+        'so that the warm start pays for starting it where it is on the path. First launch bytes: everything the line ' +
+        'carried from the navigation until the walkthrough had settled and, with the worker, until it had taken over; ' +
+        'the pictures it stores once the screen is idle come after.',
+      '',
+    );
+    lines.push('| Screen | Worker build | Plain build | Limit | Worker / limit | Plain / limit |', '|---|---|---|---|---|---|');
+    for (const k of KINDS) {
+      const w = visualOf(r.worker, k);
+      const a = visualOf(r.app, k);
+      const l = visualOf(r.limit, k);
+      lines.push(`| ${LABELS[k]} | ${w === null ? '—' : ms(w)} | ${a === null ? '—' : ms(a)} | ${l === null ? '—' : ms(l)} | ${ratioText(div(w, l))} | ${ratioText(div(a, l))} |`);
+    }
+    const bytes = (runs: RunFigures[]) => median(runs.map((x) => x.firstLaunchBytes ?? 0));
+    lines.push(
+      `| First launch bytes on the line | ${kb(bytes(r.worker))} | ${kb(bytes(r.app))} | ${kb(bytes(r.limit))} | ${ratioText(div(bytes(r.worker), bytes(r.limit)))} | ${ratioText(div(bytes(r.app), bytes(r.limit)))} |`,
+      '',
+    );
+    const answer = median(r.worker.map((x) => x.tags.sessionAnswerMs ?? 0));
+    lines.push(
+      `With the worker in control the session test's answer arrived ${ms(answer)} after the navigation (median), and the grid ` +
+        `was complete ${ms((visualOf(r.worker, 'tags') ?? 0) - answer)} after it.`,
+      '',
+    );
+  }
 
   lines.push('## Screens: app against the limit', '');
   lines.push(
@@ -333,4 +399,16 @@ function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale
       'as the slowed CPU ran them.',
     '',
   );
+  const whole = sc.runs.map((run) => run.wholeList).filter((w) => w !== undefined);
+  if (whole.length > 0) {
+    const med = (f: (w: (typeof whole)[number]) => number) => median(whole.map(f));
+    lines.push(
+      `The whole course list of the first tag at ${n}× (${Math.round(med((w) => w.distancePx))} px), scrolled from its top to its end by ` +
+        'one touch gesture at 5,000 px/s with the CPU slowed, the time between the frames the page drew (its animation-frame ' +
+        `callbacks), medians of the runs: ${Math.round(med((w) => w.frames))} frames, median ${ms(med((w) => w.medianFrameMs))}, ` +
+        `95th percentile ${ms(med((w) => w.p95FrameMs))}, ${Math.round(med((w) => w.over25))} frames over 25 ms; longest task ` +
+        `${ms(Math.max(...whole.map((w) => w.longestTaskMs)))} (worst run).`,
+      '',
+    );
+  }
 }

@@ -25,10 +25,13 @@ import { entrySizes, type EntrySizes } from './sizes';
 import { keepSection } from './downloads';
 import { renderReport, type Results } from './report';
 import { seedScaledCatalogue } from '../scripts/seed-catalogue';
+import { ShapedLink } from './shaped-link';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(import.meta.dirname, 'out');
 const DIST = resolve(OUT, 'dist');
+/** The build as `npm start` serves it: the offline worker registered. */
+const DIST_WORKER = resolve(OUT, 'dist-worker');
 const LIMIT = resolve(OUT, 'limit');
 const USER = 'demo';
 const PASSWORD = 'demo1234';
@@ -62,6 +65,10 @@ async function buildApp(): Promise<EntrySizes> {
   delete process.env.APP_TEST_HOOKS;
   delete process.env.APP_OFFLINE;
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { manifest: true } });
+  process.env.APP_OUT_DIR = DIST_WORKER;
+  process.env.APP_OFFLINE = '1';
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  delete process.env.APP_OFFLINE;
   return entrySizes(DIST);
 }
 
@@ -142,39 +149,51 @@ async function main(): Promise<void> {
     setHeaders: (reply, path) => reply.header('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600'),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = urlOf(app);
+  const workerApp = await buildServer({ dbFile: ':memory:', staticDir: DIST_WORKER, logger: false, demoUser: USER, demoPassword: PASSWORD });
+  await workerApp.listen({ port: 0, host: '127.0.0.1' });
   const scaled = scale > 1 ? await scaledService(scale) : null;
+  // Every page reaches its service over a line of the mobile profile, the offline worker's requests too.
+  const link = new ShapedLink(urlOf(app), MOBILE);
+  const workerLink = new ShapedLink(urlOf(workerApp), MOBILE);
+  const scaledLink = scaled ? new ShapedLink(urlOf(scaled.app), MOBILE) : null;
+  const url = await link.start();
+  const workerUrl = await workerLink.start();
+  const scaledUrl = scaledLink ? await scaledLink.start() : '';
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   const browserVersion = browser.version();
   try {
-    const data = await catalogue(url);
+    const data = await catalogue(urlOf(app));
     writeLimitPages(LIMIT, data);
     const target: Target = { url, user: USER, password: PASSWORD, data };
+    const workerTarget: Target = { ...target, url: workerUrl };
 
     const scaledTarget: Target | null = scaled
-      ? { url: urlOf(scaled.app), user: USER, password: PASSWORD, data: await catalogue(urlOf(scaled.app), false) }
+      ? { url: scaledUrl, user: USER, password: PASSWORD, data: await catalogue(urlOf(scaled.app), false) }
       : null;
 
     const appRuns: RunFigures[] = [];
+    const workerRuns: RunFigures[] = [];
     const limitRuns: RunFigures[] = [];
     const scaledRuns: RunFigures[] = [];
     for (let i = 0; i < runs; i++) {
-      console.log(`run ${i + 1} of ${runs}: app, limit${scaledTarget ? `, app at ${scale}×` : ''}`);
-      appRuns.push(await appRun(browser, target, { scroll: !!scaledTarget }));
-      limitRuns.push(await limitRun(browser, target));
-      if (scaledTarget) scaledRuns.push(await appRun(browser, scaledTarget, { scroll: true }));
+      console.log(`run ${i + 1} of ${runs}: app, app with its worker, limit${scaledTarget ? `, app at ${scale}×` : ''}`);
+      appRuns.push(await appRun(browser, target, { scroll: !!scaledTarget, link }));
+      workerRuns.push(await appRun(browser, workerTarget, { worker: true, link: workerLink }));
+      limitRuns.push(await limitRun(browser, target, link));
+      if (scaledTarget) scaledRuns.push(await appRun(browser, scaledTarget, { scroll: true, wholeList: true }));
     }
 
     const heapAt = [...new Set([1, Math.min(50, heapCycles), heapCycles])];
     console.log(`heap: ${heapCycles} cycles ...`);
-    const heap: HeapFigures = await heapRun(browser, target, heapAt);
+    const heap: HeapFigures = await heapRun(browser, { ...target, url: urlOf(app) }, heapAt);
 
     const lighthouse: LighthouseFigures[] = [];
     if (withLighthouse) {
       for (const screen of ['first launch', 'login', 'tags'] as const) {
         console.log(`lighthouse: ${screen} ...`);
-        lighthouse.push(await lighthouseRun({ url, user: USER, password: PASSWORD }, screen));
+        // Lighthouse slows the network itself: straight to the service.
+        lighthouse.push(await lighthouseRun({ url: urlOf(app), user: USER, password: PASSWORD }, screen));
       }
     }
 
@@ -196,6 +215,7 @@ async function main(): Promise<void> {
       firstTag: data.tags[0]?.name ?? '',
       sizes,
       app: appRuns,
+      worker: workerRuns,
       limit: limitRuns,
       heap,
       lighthouse,
@@ -211,7 +231,9 @@ async function main(): Promise<void> {
     if (write) writeFileSync(readme, keepSection(existsSync(readme) ? readFileSync(readme, 'utf8') : '', report));
   } finally {
     await browser.close();
+    await Promise.all([link.stop(), workerLink.stop(), scaledLink?.stop()]);
     await app.close();
+    await workerApp.close();
     await scaled?.app.close();
   }
 }

@@ -57,8 +57,9 @@ export class PageTrace {
     private readonly cdp: CDPSession,
   ) {}
 
-  static async start(browser: Browser, page: Page, cdp: CDPSession): Promise<PageTrace> {
-    await browser.startTracing(page, { screenshots: true, categories: CATEGORIES });
+  /** Without `screenshots` (a long scroll, whose frames would not fit in memory) there is no visual figure. */
+  static async start(browser: Browser, page: Page, cdp: CDPSession, screenshots = true): Promise<PageTrace> {
+    await browser.startTracing(page, { screenshots, categories: screenshots ? CATEGORIES : CATEGORIES.filter((c) => !c.includes('screenshot')) });
     const trace = new PageTrace(browser, cdp);
     return trace;
   }
@@ -90,7 +91,7 @@ export class PageTrace {
     const mains = new Set(
       events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
     );
-    const end = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
+    const end = events.reduce((n, e) => Math.max(n, e.ts + (e.dur ?? 0)), 0);
     let longest = 0;
     let longestTask: TraceEvent | null = null;
     for (const e of events) {

@@ -38,6 +38,7 @@ interface Status {
 interface Hooks {
   downloads: {
     chunkBytes: number;
+    maxRangeBytes: number;
     retryBaseMs: number;
     maxTries: number;
     download(id: number, course: unknown, indexes?: number[]): Promise<void>;
@@ -60,10 +61,10 @@ let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-/** Runs `fn` in the page with the app's shared instances, after making ranges small and retries quick. */
+/** Runs `fn` in the page with the app's shared instances, after making ranges small and of one size, and retries quick. */
 const hooks = <T, A = undefined>(fn: (h: Hooks, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
   page.evaluate(
-    `(async () => { const h = window.qxTestHooks; h.downloads.chunkBytes = ${CHUNK}; h.downloads.retryBaseMs = 50; return (${fn.toString()})(h, ${JSON.stringify(arg ?? null)}); })()`,
+    `(async () => { const h = window.qxTestHooks; h.downloads.chunkBytes = ${CHUNK}; h.downloads.maxRangeBytes = ${CHUNK}; h.downloads.retryBaseMs = 50; return (${fn.toString()})(h, ${JSON.stringify(arg ?? null)}); })()`,
   ) as Promise<T>;
 
 /** A size as the app writes it below 1 MB. */
@@ -271,15 +272,16 @@ describe('a download', () => {
     expect(await courseControl().locator('.state').textContent()).toContain('Not enough space');
     let states: Status[] = [];
     await expect
-      .poll(async () => (states = await Promise.all(clips.map(statusOf))).some((s) => s.error === 'quota'), { timeout: 20_000 })
+      .poll(async () => (states = await Promise.all(clips.map(statusOf))).some((s) => s.error === 'quota') && !states.some((s) => s.state === 'downloading'), {
+        timeout: 20_000,
+      })
       .toBe(true)
       .catch((err: Error) => {
         throw new Error(`${err.message}: ${JSON.stringify(states)}`);
       });
-    // The clips before it whole, the one under way stopped, the others left waiting.
-    const failed = states.findIndex((s) => s.state === 'failed');
-    expect(failed).toBeGreaterThan(0);
-    expect(states.map((s) => s.state)).toEqual(states.map((_, i) => (i < failed ? 'done' : i === failed ? 'failed' : 'queued')));
+    // The clips before it whole, those under way (up to three side by side) stopped for want of space, the others left waiting.
+    const shown = states.map((s) => (s.state === 'failed' ? `failed ${s.error}` : s.state)).join(' ');
+    expect(shown).toMatch(/^(done )+(failed quota ?){1,3}(queued ?)*$/);
     expect(await hooks((h) => h.downloads.list())).toEqual([expect.objectContaining({ id: '3', complete: false })]);
   });
 });

@@ -292,6 +292,9 @@ describe('one visit, then offline', () => {
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
     await expect.poll(() => courseRows().count()).toBeGreaterThan(0);
+    // Under an address of its own: some browsers keep the failed one failed for the page's life.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('list-1-page')));
+    expect(fetched.at(-1)).toMatch(/list-1-page-[^/]*\.js\?retry=\d+$/);
   });
 });
 

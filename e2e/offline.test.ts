@@ -96,14 +96,34 @@ afterEach(async () => {
 });
 
 describe('offline worker', () => {
-  it('pre-caches every file the app can load, what the host page names among them', async () => {
+  it('pre-caches the app\'s code, tables and page before it takes over, and every picture once the screen is idle', async () => {
     await firstRun();
     const html = readFileSync(resolve(FIRST, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/<(?:script type="module"|link rel="(?:modulepreload|stylesheet)")[^>]*(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
     expect(loaded.length).toBeGreaterThanOrEqual(2);
     const files = loadableFiles(FIRST);
     expect(files).toEqual(expect.arrayContaining([...loaded, 'assets/i18n/ar.json', 'assets/img/appicon.png', 'assets/images/tag_covers/1.png']));
-    expect((await precached()).sort()).toEqual(files.sort());
+    const pictures = files.filter((f) => f.startsWith('assets/images/'));
+    expect((await precached()).sort()).toEqual(files.filter((f) => !pictures.includes(f)).sort());
+    const missing = async () => {
+      const kept = new Set((await cached('qx-files')).map((p) => p.slice(1)));
+      return pictures.filter((f) => !kept.has(f));
+    };
+    await expect.poll(missing, { timeout: 20_000 }).toEqual([]);
+  });
+
+  it('has the browser answer a return\'s host page and code from its caches, before the worker has started', async () => {
+    await firstRun();
+    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    const sources = await page.evaluate(() => {
+      type Timing = PerformanceResourceTiming & { workerFinalSourceType?: string };
+      const nav = performance.getEntriesByType('navigation')[0] as Timing;
+      const code = (performance.getEntriesByType('resource') as Timing[]).filter((r) => new URL(r.name).pathname.startsWith('/build/'));
+      return { page: nav.workerFinalSourceType, code: [...new Set(code.map((r) => r.workerFinalSourceType))], files: code.length };
+    });
+    expect(sources).toEqual({ page: 'cache', code: ['cache'], files: expect.any(Number) });
+    expect(sources.files).toBeGreaterThan(2);
   });
 
   it('after one online run shows the app without the service and answers only the requests answered before', async () => {

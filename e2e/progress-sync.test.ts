@@ -75,6 +75,11 @@ async function phone(url: string) {
   };
 }
 
+interface SyncHooks {
+  topics: { getCourseData(id: number): Promise<{ topics: object[] }> };
+  progress: { getTopic(course: number, topic: object, index: number): Promise<{ position: number } | null> };
+}
+
 /** The value a progress bar tells assistive technology, or null without one. */
 const barValue = (scope: Locator) =>
   scope.locator('[role=progressbar]').evaluateAll((bars) => (bars.length === 1 ? Number(bars[0].getAttribute('aria-valuenow')) : bars.length ? NaN : null));
@@ -117,6 +122,41 @@ describe('progress that follows the learner, on the real service', () => {
     await expect.poll(() => two.video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     expect(await two.page.locator('video-playlist-page .topic-title').textContent()).toBe('Headings, paragraphs and links');
     expect(Math.abs((await two.video((v) => v.currentTime)) - left)).toBeLessThan(2);
+  });
+
+  it('two phones playing one topic at once both end where the later stopped', async () => {
+    const one = await phone(demo.url);
+    await one.logIn();
+    await one.openCourse();
+    const two = await phone(demo.url);
+    await two.logIn();
+    await two.openCourse();
+    await one.rows().nth(3).tap();
+    await two.rows().nth(3).tap();
+    await expect.poll(() => one.video((v) => !v.paused && v.currentTime > 3), { timeout: 15_000 }).toBe(true);
+    await one.video((v) => v.pause());
+    await expect.poll(() => two.video((v) => !v.paused && v.currentTime > 6), { timeout: 15_000 }).toBe(true);
+    await two.video((v) => v.pause());
+    const left = await two.video((v) => v.currentTime);
+    await expect.poll(() => kept(104)?.position ?? 0, { timeout: 15_000 }).toBeCloseTo(left, 0);
+
+    for (const p of [one, two]) {
+      // Back on the course list, the phone reads the service; the course opened again resumes at the later stop.
+      await p.back('list-1-page');
+      await expect
+        .poll(() =>
+          p.page.evaluate(async () => {
+            const h = (window as unknown as { qxTestHooks: SyncHooks }).qxTestHooks;
+            const course = await h.topics.getCourseData(1);
+            return (await h.progress.getTopic(1, course.topics[3], 3))?.position ?? 0;
+          }),
+        )
+        .toBeCloseTo(left, 0);
+      await p.courseRow().tap();
+      await p.on('video-playlist-page');
+      await expect.poll(() => p.video((v) => !v.paused && v.currentTime > 0)).toBe(true);
+      expect(Math.abs((await p.video((v) => v.currentTime)) - left)).toBeLessThan(2);
+    }
   });
 
   it('a topic watched with the service cut reaches the other phone within 15 s of its return', async () => {

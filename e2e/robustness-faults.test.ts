@@ -220,8 +220,13 @@ describe('a network that fails', () => {
 });
 
 describe('code that cannot be loaded', () => {
-  it('a login whose next screen cannot load ends the overlay and throws nothing uncaught', async () => {
-    await page.route(/\/build\/qx-tags-[^/]*\.js$/, (route) => route.abort());
+  it('a login whose next screen cannot load ends the overlay and throws nothing uncaught, and loads it on a new try', async () => {
+    // The address that failed stays failed, as in a browser that keeps a failed import for the page's life.
+    const asked: string[] = [];
+    await page.route(/\/build\/qx-tags-[^/]*\.js/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return new URL(route.request().url()).search === '' ? route.abort() : route.continue();
+    });
     await page.goto(server.url);
     await page.waitForFunction(() => 'qxTestHooks' in window);
     await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.set('init', true));
@@ -231,9 +236,9 @@ describe('code that cannot be loaded', () => {
     await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
     expect(await overlays()).toBe(0);
     expect(await activeScreen(page)).toBe('login-page');
-    await page.unroute(/\/build\/qx-tags-[^/]*\.js$/);
     await page.locator('login-page button[type=submit]').click();
     await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    expect(asked.at(-1)).toMatch(/^\?retry=\d+$/);
   });
 });
 

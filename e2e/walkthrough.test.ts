@@ -231,9 +231,14 @@ describe('walkthrough', () => {
     expect(box.y).toBeLessThan(56);
     expect(box.height).toBeGreaterThanOrEqual(44);
 
-    await choice.selectOption('es');
+    // A finger on the pill reaches the choice (nothing lies over it); the keys then pick the next language.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => choice.evaluate((el) => el.matches(':focus'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await expect.poll(() => skip().textContent().then((t) => t?.trim())).toBe('Saltar');
-    await choice.selectOption('ar');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // Mirrored with the layout: now at the right, with the skip button at the left.
     const mirrored = (await choice.boundingBox())!;

@@ -1,18 +1,48 @@
 /// <reference lib="webworker" />
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types';
-import { addPlugins, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addPlugins, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { ANSWERS_CACHE } from './platform/answer-cache';
 import { DOWNLOADS_CHANGED, DownloadStore, KEPT_REPLIES } from './services/downloads/download-store';
 import { answerFromDownloads, completeClips } from './services/downloads/downloaded-clips';
+import { KEEP_PICTURES } from './platform/offline-messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+/** The browser's own router, which answers a matching request from a cache without starting this worker. */
+interface RouterRule {
+  condition: { urlPattern: unknown; requestMode?: RequestMode; requestMethod?: string };
+  source: { cacheName: string };
+}
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+declare const URLPattern: (new (init: { protocol: string; hostname: string; port: string; pathname: string }) => unknown) | undefined;
 
 /** Files of the app's own that the pre-cache lacks, fetched once and kept until the next build. */
 const FILES = 'qx-files';
 const apiBase = new URL(__APP_API_URL__, self.location.href).href;
+
+const scope = new URL('./', self.location.href);
+
+/**
+ * The build's files split in two: what a start needs (code, style, tables, the page, the manifest and its icon)
+ * is stored before this worker takes over; the pictures only once the first screen is idle, so that a first
+ * launch carries no more than the screen it shows.
+ */
+const entries = self.__WB_MANIFEST.map((e) => (typeof e === 'string' ? { url: e, revision: null } : e));
+const isPicture = (e: PrecacheEntry): boolean => e.url.startsWith('assets/images/');
+const pictures = entries.filter(isPicture).map((e) => new URL(e.url, scope).href);
+const hostPage = entries.find((e) => e.url === 'index.html');
+
+/**
+ * The host page under the addresses a start navigates to, in a cache of this build's: the browser answers
+ * those from it before the worker has even started, so that a warm start pays neither a round trip nor the
+ * worker's start-up for its page.
+ */
+const SHELL_PREFIX = 'qx-shell-';
+const SHELL = SHELL_PREFIX + (hostPage?.revision ?? 'none');
+const shellAddresses = [scope.href, new URL('index.html', scope).href];
 
 const isApi = (url: URL): boolean => url.href.startsWith(apiBase);
 const isOwnFile = (url: URL): boolean => url.origin === self.location.origin && !isApi(url);
@@ -63,6 +93,9 @@ void completeSet();
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
+  // A navigation the browser's router did not answer: the pre-cache answers it, and the page's own request, sent
+  // while this worker started, is left to finish rather than be cut off half-way.
+  if (request.mode === 'navigate') event.waitUntil(event.preloadResponse.catch(() => undefined));
   // Only the player's requests: the downloads' own ranges must reach the network untouched, partial bodies and all.
   if (request.method !== 'GET' || (request.destination !== 'video' && request.destination !== 'audio')) return;
   if (complete && !complete.has(request.url)) return;
@@ -72,7 +105,20 @@ self.addEventListener('fetch', (event) => {
 });
 
 addPlugins([matchIgnoringVary]);
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(entries.filter((e) => !isPicture(e)));
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  if (!event.addRoutes || typeof URLPattern === 'undefined') return;
+  const at = (pathname: string) => new URLPattern({ protocol: scope.protocol.slice(0, -1), hostname: scope.hostname, port: scope.port, pathname });
+  // A miss in either cache goes on to the network, as a request that had no worker.
+  event.waitUntil(
+    event.addRoutes([
+      ...shellAddresses.map((href) => ({ condition: { urlPattern: at(new URL(href).pathname), requestMode: 'navigate' as const }, source: { cacheName: SHELL } })),
+      // Hashed names: the pre-cache holds them under their bare address.
+      { condition: { urlPattern: at(scope.pathname + 'build/*'), requestMethod: 'GET' }, source: { cacheName: cacheNames.precache } },
+    ]),
+  );
+});
 
 // Caption files, wherever they are: fresh from the network, else the copy seen before or kept with a download.
 registerRoute(
@@ -92,12 +138,40 @@ self.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === 'SKIP_WAITING') void self.skipWaiting();
   if (type === DOWNLOADS_CHANGED) reloadComplete();
+  if (type === KEEP_PICTURES) event.waitUntil(keepPictures());
 });
 
 // A new worker comes with a new build: drop the old build's files, or cache first would serve them for good.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([caches.delete(FILES), dropOlderEntries()]));
+  event.waitUntil(Promise.all([caches.delete(FILES), dropOlderEntries(), storeShell(), self.registration.navigationPreload?.enable()]));
 });
+
+/** This build's host page under its navigation addresses; other builds' copies go. */
+async function storeShell(): Promise<void> {
+  for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name);
+  const page = await matchPrecache('index.html');
+  if (!page) return;
+  const body = await page.arrayBuffer();
+  const headers = new Headers(page.headers);
+  // Stored under the bare address and asked for by a navigation: whatever it varied by, this copy answers it.
+  headers.delete('vary');
+  const shell = await caches.open(SHELL);
+  await Promise.all(shellAddresses.map((href) => shell.put(href, new Response(body, { status: page.status, statusText: page.statusText, headers }))));
+}
+
+/** The packaged pictures, fetched one after another behind whatever the page asks for, each kept until the next build. */
+async function keepPictures(): Promise<void> {
+  const cache = await caches.open(FILES);
+  for (const href of pictures) {
+    if (await cache.match(href, IGNORE_VARY)) continue;
+    try {
+      const response = await fetch(href, { priority: 'low' } as RequestInit);
+      if (response.ok) await cache.put(href, response);
+    } catch {
+      // Offline, or the file gone: it is stored when it is first shown.
+    }
+  }
+}
 
 /** Earlier builds kept the app's files among the answers, and answers under their request with its token. */
 async function dropOlderEntries(): Promise<void> {

@@ -144,6 +144,8 @@ async function start(learner = 'ana', store?: DownloadStore) {
   await injector.get(LearnerAccount).signIn({ user: { username: learner } });
   const downloads = injector.get(DownloadService);
   downloads.chunkBytes = CHUNK;
+  // Ranges of one size, so that each test knows which it asks for; one test lets them grow.
+  downloads.maxRangeBytes = CHUNK;
   downloads.retryBaseMs = 10;
   downloads.progressEveryMs = 0;
   return { injector, platform, downloads };
@@ -185,6 +187,21 @@ describe('the downloads engine against a clip server on loopback', () => {
     expect(device.caches.stores.get(KEPT_REPLIES)?.get(server.url + 'api/courses/7')).toBe(JSON.stringify(course));
   });
 
+  it('fetches clips side by side, each in ranges that double while the line is fast', async () => {
+    // The second clip stalls after its first range; the first comes all the same.
+    server.next = (path, from) => (path === '/media/b.mp4' && from >= CHUNK ? 'hang' : 'serve');
+    const { downloads, platform } = await start();
+    downloads.maxRangeBytes = 4 * CHUNK;
+    await downloads.download(7, course);
+    await expect.poll(() => downloads.status(A()).state).toBe('done');
+    expect(downloads.status(B()).state).toBe('downloading');
+
+    const size = CLIPS['/media/a.mp4'].length;
+    expect(server.asked['/media/a.mp4']).toEqual([`bytes=0-${CHUNK - 1}`, `bytes=${CHUNK}-${3 * CHUNK - 1}`, `bytes=${3 * CHUNK}-${size - 1}`]);
+    expect(server.asked['/media/b.mp4'][0]).toBe(`bytes=0-${CHUNK - 1}`);
+    platform.stopped = true;
+  });
+
   it('keeps what arrived before a cut and asks again from the first missing byte', async () => {
     let cuts = 0;
     server.next = (path, from) => (path === '/media/a.mp4' && from === 2 * CHUNK && cuts++ === 0 ? 'cut' : 'serve');
@@ -219,17 +236,16 @@ describe('the downloads engine against a clip server on loopback', () => {
     const { downloads } = await start('ana', store);
     const seen: string[] = [];
     downloads.onChange(() => seen.push(`${downloads.status(A()).state}${downloads.quotaHit ? ' full' : ''}`));
-    await downloads.download(7, course);
+    // One clip: clips fetched side by side would share the room left.
+    await downloads.download(7, course, [0]);
     await expect.poll(() => downloads.status(A())).toEqual({ state: 'failed', error: 'quota', stored: 2 * CHUNK, size: CLIPS['/media/a.mp4'].length });
 
     expect(seen.at(-1)).toBe('failed full');
     expect(seen).not.toContain('failed');
-    expect(downloads.status(B()).state).toBe('queued');
-    expect(server.asked['/media/b.mp4']).toBeUndefined();
 
     store.room = Infinity;
     await downloads.resume(A());
-    await expect.poll(() => [downloads.status(A()).state, downloads.status(B()).state]).toEqual(['done', 'done']);
+    await expect.poll(() => downloads.status(A()).state).toBe('done');
     expect(downloads.quotaHit).toBe(false);
     expect(server.asked['/media/a.mp4'][3]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
   });

@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { bearer, startServer, type RunningServer } from '../server/test-server';
 import { ScriptedServer } from '../e2e/support/scripted-server';
 import { Injector, setInjector } from '../src/platform/injector';
-import { SecureCredentialStore } from '../src/platform/secure-store';
+import { SecureCredentialStore, type Sealed } from '../src/platform/secure-store';
 import { KeyValueStore, MemoryBackend } from '../src/platform/storage';
 import { AppConstnats } from '../src/services/app-constnats';
 import { AuthService } from '../src/services/auth.service';
@@ -27,8 +27,7 @@ function phone(api: string, secureBackend = new MemoryBackend()) {
   const injector = setInjector(new Injector());
   injector.provideValue(AppConstnats, { apiUrl: api, learnUrl: LEARN_URL });
   injector.provideValue(KeyValueStore, new KeyValueStore(new MemoryBackend()));
-  const secure = new SecureCredentialStore(secureBackend);
-  injector.provideValue(SecureCredentialStore, secure);
+  injector.provideValue(SecureCredentialStore, new SecureCredentialStore(secureBackend));
   const auth = injector.get(AuthService);
   const progress = injector.get(ProgressService);
   const sync = injector.get(ProgressSync);
@@ -39,7 +38,6 @@ function phone(api: string, secureBackend = new MemoryBackend()) {
     auth,
     progress,
     sync,
-    secure,
     /** The signed-in learner's unsent changes. */
     waiting: async () => {
       const key = await account.key();
@@ -143,8 +141,10 @@ describe('progress between phones, on the real service', () => {
 
     await p.auth.doLogout();
     // What lies in the protected store is sealed: no field of a record can be read there.
-    const raw = JSON.stringify(Object.entries((sealed as unknown as { map: Map<string, unknown> }).map));
-    expect(raw).not.toContain('course_id');
+    const held = [...(sealed as unknown as { map: Map<string, unknown> }).map.entries()].filter(([key]) => key.endsWith(':progress:outbox'));
+    expect(held).toHaveLength(1);
+    const bytes = (held[0][1] as Sealed).data;
+    expect(new TextDecoder('latin1').decode(bytes)).not.toContain('course_id');
 
     const app = await buildServer({ dbFile });
     await app.listen({ port, host: '127.0.0.1' });

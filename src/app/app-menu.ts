@@ -117,10 +117,9 @@ export class AppMenu extends LitElement {
       flex-direction: column;
       min-block-size: 100%;
     }
+    /* A quarter of the screen's height, and more when large text or a short screen needs it for the whole card. */
     .image-heading {
       flex: none;
-      block-size: 24vh;
-      block-size: 24dvh;
       color: #ffffff;
       --bg-overlay-color: #0b1222;
     }
@@ -129,28 +128,29 @@ export class AppMenu extends LitElement {
       flex-direction: column;
       justify-content: flex-end;
       gap: var(--qx-space-2);
-      block-size: 100%;
+      min-block-size: 24vh;
+      min-block-size: 24dvh;
       padding: var(--qx-space-4);
       text-shadow: 0 1px 2px rgb(0 0 0 / 60%);
     }
     .person {
       --icon-size: 40px;
     }
+    /* Long names and addresses wrap rather than lose their end. */
     .lines p {
       display: flex;
-      align-items: center;
+      align-items: baseline;
       gap: var(--qx-space-1);
       margin: 0;
-      overflow: hidden;
-      white-space: nowrap;
     }
     .lines bdi {
       min-inline-size: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
     }
     .lines qx-icon {
-      --icon-size: 16px;
+      --icon-size: 1em;
+      flex: none;
+      align-self: center;
     }
     .name {
       font-size: 1.25rem;

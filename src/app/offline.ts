@@ -3,6 +3,7 @@ import { AlertController } from '../platform/alert';
 import { EventBus } from '../platform/event-bus';
 import { inject } from '../platform/injector';
 import { DiagnosticLog } from '../platform/log';
+import { KEEP_PICTURES } from '../platform/offline-messages';
 import { TranslationService } from '../platform/translate';
 import { AuthService, USER_CHANGED } from '../services/auth.service';
 
@@ -14,6 +15,7 @@ export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   keepSessionTestAnswer();
   resumeDownloads();
+  keepPicturesWhenIdle();
   const wb = new Workbox(new URL('./sw.js', document.baseURI).href);
   const offered = new WeakSet<ServiceWorker>();
   const offer = (sw: ServiceWorker | null | undefined): void => {
@@ -77,12 +79,18 @@ function whenControlled(): Promise<void> {
   return new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
 }
 
+const whenIdle = (cb: () => void): void => void (window.requestIdleCallback ? window.requestIdleCallback(cb) : setTimeout(cb, 1000));
+
+/** The worker stores the packaged pictures behind the first screen, once the page is idle and in its hands. */
+function keepPicturesWhenIdle(): void {
+  void whenControlled().then(() => whenIdle(() => navigator.serviceWorker.controller?.postMessage({ type: KEEP_PICTURES })));
+}
+
 /** Downloads carry on after a restart, and after a login for what that learner was downloading. */
 function resumeDownloads(): void {
   // Nothing of this is needed for the first screen.
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1000));
   const resume = (): void => {
-    idle(() => {
+    whenIdle(() => {
       import('../services/downloads.service')
         .then((m) => inject(m.DownloadService).resumeWaiting())
         .catch((err: unknown) => inject(DiagnosticLog).write('downloads', err));

@@ -7,10 +7,11 @@
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
+import { WAKE } from '../platform/offline-messages';
 import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
 import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
-import { AUTH_KEY, isRecord } from '../services/records';
+import { AUTH_KEY, LANG_KEY, isRecord } from '../services/records';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
@@ -50,6 +51,12 @@ function firstCovers(entry: unknown): string[] {
 }
 
 function start(): void {
+  // A worker in control starts now, beside the reads, rather than when the session test reaches it.
+  try {
+    navigator.serviceWorker?.controller?.postMessage({ type: WAKE });
+  } catch {
+    // No worker to wake.
+  }
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
@@ -76,20 +83,35 @@ function start(): void {
   let init: Promise<unknown>;
   let sealed: Promise<unknown>;
   let key: Promise<unknown>;
-  let home: Promise<unknown>;
   try {
-    init = read(STORE_DB, 'init');
+    // The session and its key first: the test waits for nothing else.
     sealed = read(SECURE_DB, AUTH_KEY);
     key = read(SECURE_DB, KEY_NAME);
-    // What the tags screen shows first, from the response cache.
-    home = read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
+    init = read(STORE_DB, 'init');
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
   }
+  // What the first screen reads once the test has answered, read while it is on the network: the language
+  // chosen, and the kept replies the tags screen shows at once (the home data is large, so its decoding must not
+  // hold back the test's own reads).
+  let home: Promise<unknown> | undefined;
+  const readTheRest = (): Promise<unknown> => {
+    if (!home) {
+      try {
+        home = read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
+        read(STORE_DB, LANG_KEY);
+        read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'settings');
+      } catch {
+        home = Promise.resolve(undefined);
+      }
+    }
+    return home;
+  };
 
   const url = __APP_API_URL__ + 'user/profile';
-  const sent = init.then(async (value): Promise<SentRequest | null> => {
+  // A first launch sends no test: "init" decides, read beside the session rather than before it.
+  const decided = init.then((value) => {
     try {
       if (value === undefined) localStorage.removeItem(RETURNING);
       else localStorage.setItem(RETURNING, '1');
@@ -98,8 +120,12 @@ function start(): void {
     }
     if (value === undefined) {
       if (returning) preload(__START_PRELOADS__.walkthrough);
-      return null;
+      return false;
     }
+    return true;
+  });
+  const sent = decided.then(async (go): Promise<SentRequest | null> => {
+    if (!go) return null;
     const [box, cryptoKey] = (await Promise.all([sealed, key])) as [Sealed | undefined, CryptoKey | undefined];
     // With no session stored, start-up ends on the login screen.
     preload(box && cryptoKey ? __START_PRELOADS__.tags : __START_PRELOADS__.login);
@@ -114,12 +140,15 @@ function start(): void {
     response.catch(() => undefined);
     // The pictures of the grid's first tiles, behind the screen's code: over a slow network they are then on
     // their way before the screen has drawn its tiles and asked for them itself.
-    void home.then((entry) => preloadNow(firstCovers(entry)), () => undefined);
+    void readTheRest().then((entry) => preloadNow(firstCovers(entry)), () => undefined);
     return { headers, response, abort: () => controller.abort() };
   });
+  // Whatever the outcome, the rest is read for the screen that follows.
+  const rest = (): void => void readTheRest().catch(() => undefined);
+  void sent.then(rest, rest);
   sent.catch(() => undefined);
   requests.push({ method: 'GET', url, sent });
-  window.qxHeadStart = { reads, requests, sending: sent.then(() => undefined, () => undefined) };
+  window.qxHeadStart = { reads, stores, requests, sending: sent.then(() => undefined, () => undefined) };
 }
 
 start();

@@ -121,6 +121,8 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
         position: relative;
         overflow: hidden;
         inline-size: 100%;
+        /* Its picture arriving, or its spinner turning, lays out and paints nothing outside the box. */
+        contain: layout paint style;
       }
       .box {
         position: relative;

@@ -2,6 +2,9 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import '@lit-labs/virtualizer';
 
+/** Pixels drawn beyond the screen's edges: a few rows each way. */
+const OVERHANG_PX = 400;
+
 /**
  * The layout of a long list (`<lit-virtualizer>`): entries one under another, each as tall as it turns out to
  * be. Before any entry is measured the list guesses `estimate` pixels each; a guess near the truth keeps the
@@ -11,6 +14,8 @@ import '@lit-labs/virtualizer';
 export function listLayout(estimate: number): LitVirtualizer['layout'] {
   class EstimatedFlow extends FlowLayout {
     override _itemSize = { width: 100, height: estimate };
+    // Rather than the default's screenful and more, so that each step of a scroll lays out and places fewer entries.
+    protected override _overhang = OVERHANG_PX;
   }
   return { type: EstimatedFlow };
 }

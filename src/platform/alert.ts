@@ -1,5 +1,6 @@
 import './qx-alert';
 import type { QxAlert } from './qx-alert';
+import { surfaceChanged } from './tap-guard';
 
 /** A button of an alert. A handler that returns false keeps the alert open. */
 export interface AlertButton {
@@ -32,6 +33,7 @@ export class Alert {
       this.onButton(cancel >= 0 ? cancel : this.options.buttons.length - 1);
     });
     document.body.append(el);
+    surfaceChanged();
     this.el = el;
     return Promise.resolve();
   }
@@ -43,6 +45,7 @@ export class Alert {
     this.el = null;
     await el.close();
     el.remove();
+    surfaceChanged();
     this.gone();
   }
 

@@ -1,3 +1,5 @@
+import type { UseStore } from 'idb-keyval';
+
 /**
  * Work that the host page's start script begins while the app's code is still arriving: a few reads of the
  * key-value databases and the one request that start-up is sure to make. The app hands each over, once, to
@@ -41,6 +43,8 @@ export interface SentRequest {
 
 export interface HeadStart {
   reads: EarlyRead[];
+  /** The databases the start script opened, each by its name: the app goes on with the same connection. */
+  stores?: Map<string, UseStore>;
   requests: EarlyRequest[];
   /** Settles once the start script has sent, or decided against, every request it may send. */
   sending?: Promise<void>;
@@ -54,6 +58,11 @@ declare global {
 
 function current(): HeadStart | undefined {
   return typeof window === 'undefined' ? undefined : window.qxHeadStart;
+}
+
+/** The start script's open connection to database `db`, if it opened one. */
+export function openedStore(db: string): UseStore | undefined {
+  return current()?.stores?.get(db);
 }
 
 /** The early read of `key` in database `db`, handed over once. */

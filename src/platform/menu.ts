@@ -1,3 +1,5 @@
+import { surfaceChanged } from './tap-guard';
+
 type Listener = (open: boolean) => void;
 
 /** Opens and closes the side menu; the menu element listens. */
@@ -30,6 +32,7 @@ export class MenuController {
   private setOpen(open: boolean): void {
     if (open === this.opened) return;
     this.opened = open;
+    surfaceChanged();
     for (const l of [...this.listeners]) l(open);
   }
 }

@@ -87,10 +87,16 @@ export class NavBar extends LitElement {
       z-index: 2;
       container: nav-bar / inline-size;
     }
+    /* Laid over the screen, the see-through bar lets a tap through to whatever it covers, its own buttons aside. */
     :host([transparent]) {
       background: transparent;
       box-shadow: none;
       color: inherit;
+      pointer-events: none;
+    }
+    :host([transparent]) button,
+    :host([transparent]) ::slotted(*) {
+      pointer-events: auto;
     }
     .bar {
       display: grid;

@@ -1,3 +1,5 @@
+import { guardTaps, surfaceChanged } from './tap-guard';
+
 /** Named navigation parameters handed to a screen before its first render. */
 export type NavParams = Record<string, unknown>;
 
@@ -39,9 +41,17 @@ export class NavigationStack {
   private queue: Promise<unknown> = Promise.resolve();
   /** A root screen made ready out of sight, for the `setRoot` that is likely to follow. */
   private prepared: Prepared | null = null;
+  /**
+   * The address of each screen's code that failed to load. Some browsers keep a failed import for the page's
+   * life, so a new try asks for the same file under an address of its own.
+   */
+  private readonly failedCode = new Map<string, string>();
+  private retries = 0;
 
   constructor() {
-    if (typeof window !== 'undefined') window.addEventListener('popstate', (e) => this.onPopState(e));
+    if (typeof window === 'undefined') return;
+    window.addEventListener('popstate', (e) => this.onPopState(e));
+    guardTaps(window);
   }
 
   /** Declares a screen with the loader of its code, which runs the first time the screen is shown. */
@@ -185,6 +195,8 @@ export class NavigationStack {
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
+    // A navigation asked for is a change of screen to come: the tap that asked must not reach a second one.
+    surfaceChanged();
     const run = this.queue.then(task, task);
     this.queue = run.catch(() => undefined);
     return run;
@@ -193,7 +205,21 @@ export class NavigationStack {
   private async create(name: string, params: NavParams, root: boolean): Promise<ScreenElement> {
     const loader = this.loaders.get(name);
     if (!loader) throw new Error(`unknown screen ${name}`);
-    await loader();
+    const failed = this.failedCode.get(name);
+    try {
+      if (failed) {
+        await import(/* @vite-ignore */ `${failed}${failed.includes('?') ? '&' : '?'}retry=${++this.retries}`);
+        // Loaded under that address, the code must not run a second time under its own.
+        this.failedCode.delete(name);
+        this.loaders.set(name, () => Promise.resolve());
+      } else {
+        await loader();
+      }
+    } catch (err) {
+      const address = failed ?? moduleAddress(err);
+      if (address) this.failedCode.set(name, address);
+      throw err;
+    }
     const el = document.createElement(name) as ScreenElement;
     el.navParams = params;
     el.toggleAttribute('nav-root', root);
@@ -251,9 +277,16 @@ export class NavigationStack {
   }
 
   private changed(): void {
+    surfaceChanged();
     const active = this.active;
     for (const l of [...this.listeners]) l(active);
   }
+}
+
+/** The address of the module that an import failed to fetch, as the browser's message names it. */
+function moduleAddress(err: unknown): string | null {
+  const message = err instanceof Error ? err.message : '';
+  return /\bhttps?:\/\/\S+/.exec(message)?.[0] ?? null;
 }
 
 function historyDepth(): number {

@@ -1,5 +1,5 @@
 import { createStore, del, get, getMany, set, type UseStore } from 'idb-keyval';
-import { dropRead, takeRead } from './head-start';
+import { dropRead, openedStore, takeRead } from './head-start';
 
 /** The database of the app's key-value store, and the prefix of the keys under which the response cache keeps replies. */
 export const STORE_DB = 'qx-storage';
@@ -30,7 +30,8 @@ export class MemoryBackend implements StorageBackend {
 export class IdbBackend implements StorageBackend {
   private readonly store: UseStore;
   constructor(dbName: string) {
-    this.store = createStore(dbName, 'keyval');
+    // The start script's connection, when it opened one: a second open would be one more wait at start-up.
+    this.store = openedStore(dbName) ?? createStore(dbName, 'keyval');
   }
   get(key: string): Promise<unknown> {
     return get(key, this.store);

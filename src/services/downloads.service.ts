@@ -69,6 +69,14 @@ export class DownloadService {
     this.fetcher.chunkBytes = bytes;
   }
 
+  /** Bytes a range grows to at most while the line is fast. */
+  get maxRangeBytes(): number {
+    return this.fetcher.maxRangeBytes;
+  }
+  set maxRangeBytes(bytes: number) {
+    this.fetcher.maxRangeBytes = bytes;
+  }
+
   /** The first pause before trying a failed range again, doubled on each try. */
   get retryBaseMs(): number {
     return this.fetcher.retryBaseMs;
@@ -179,8 +187,8 @@ export class DownloadService {
     };
     await this.holdings.hold(learner, String(courseId), outline, wanted);
     this.holdsChanged++;
-    await this.replies.keep(courseId, course);
-    await this.queue.enqueue(wanted);
+    // The reply kept for offline use is stored beside the first clips' fetches, not before them.
+    await Promise.all([this.replies.keep(courseId, course), this.queue.enqueue(wanted)]);
     await (await keptCaptions()).keepCaptions(this.platform, course, indexes ?? all.map((_, i) => i));
   }
 

@@ -1,8 +1,9 @@
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { TranslationService } from '../platform/translate';
+import { LANG_KEY } from './records';
 
-export const LANG_KEY = 'lang';
+export { LANG_KEY } from './records';
 
 export const LANGUAGES = [
   { code: 'en', name: 'English' },

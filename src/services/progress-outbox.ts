@@ -5,8 +5,8 @@ import { isRecord } from './records';
 
 /**
  * Changes of progress not yet answered by the service, one entry per topic (a later change folds into the one
- * waiting), per learner under the key that names nobody, sealed in the protected store. A logout leaves it: the
- * learner's next login sends it.
+ * waiting), per learner under the key that names nobody, sealed under the device's key (not the session's, which a
+ * logout deletes). A logout leaves it: the learner's next login sends it.
  */
 export class ProgressOutbox {
   private readonly secure = inject(SecureCredentialStore);

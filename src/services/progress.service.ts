@@ -112,6 +112,8 @@ export class ProgressService {
       updatedAt: Date.now(),
     };
     if (key === null || learner === null) return progress;
+    // Nothing moved (a screen left while paused): the change it last made stays the newest it made.
+    if (before && sameProgress(before, progress)) return before;
     this.known.set(key, progress);
     const record = wireRecord(courseId, topic, progress);
     await Promise.all([
@@ -386,6 +388,10 @@ export class ProgressService {
     const account = await this.account.key();
     return account === null ? null : learnerKeyOf(account, name);
   }
+}
+
+function sameProgress(a: TopicProgress, b: TopicProgress): boolean {
+  return a.position === b.position && a.duration === b.duration && a.watched === b.watched && a.finished === b.finished;
 }
 
 function learnerKeyOf(account: string, name: string): string {

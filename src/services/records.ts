@@ -71,6 +71,8 @@ export function registrationAllowed(settings: unknown): boolean {
  */
 export const AUTH_KEY = 'auth';
 export const CREDS_KEY = 'creds';
+/** The language the learner chose, in the key-value store. */
+export const LANG_KEY = 'lang';
 /** Logouts that the service did not confirm, as bare tokens. */
 export const LOGOUT_KEY = 'logout';
 /** The mark the service gave this device, when the app reaches it from another origin and no cookie can hold it. */

@@ -161,6 +161,9 @@ export class CourseListPage extends LitElement {
       .item {
         inline-size: 100%;
         padding: var(--qx-space-3) var(--qx-space-3) 0;
+        /* A row's layout stays inside it: one drawn or changed does not lay out its neighbours (paint is left
+           uncontained, so that a focus ring may reach past the row's edge). */
+        contain: layout style;
       }
       .row {
         display: block;

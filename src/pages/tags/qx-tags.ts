@@ -22,6 +22,8 @@ import '../../platform/nav-bar';
 
 /** Rows of two square tiles on a phone's width. */
 const LAYOUT = listLayout(195);
+/** A phone held sideways: four tiles to a row, so that whole tiles and their names fit on the screen. */
+const SIDEWAYS = '(orientation: landscape) and (max-height: 540px)';
 
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
@@ -35,8 +37,9 @@ export class TagsPage extends LitElement {
   /** The title in the navigation bar. */
   @state() clientName = 'Welcome';
   @state() private phase: LoadPhase = 'loading';
-  /** The tiles two by two, as the grid draws them: a row at a time, and only the rows near the screen. */
+  /** The tiles two by two (four sideways), as the grid draws them: a row at a time, and only the rows near the screen. */
   private rows: TagRecord[][] = [];
+  private perRow = 2;
   @query('lit-virtualizer') private grid?: LitVirtualizer;
   /** The catalogue's courses, for the count of those begun per tag. */
   @state() private courses: unknown[] = [];
@@ -49,6 +52,7 @@ export class TagsPage extends LitElement {
   private readonly progress = new ProgressWatch(this);
   private begun = new Map<number | string, number>();
   private courseListAsked = false;
+  private readonly turn = matchMedia(SIDEWAYS);
   /** The overlay shown while the home data are loading. */
   readonly loading = this.loadingCtrl.create();
   /** Whether the home data are loading, so that a screen shown while they are has its overlay up. */
@@ -64,14 +68,21 @@ export class TagsPage extends LitElement {
     },
   };
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.onTurn();
+    this.turn.addEventListener('change', this.onTurn);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.turn.removeEventListener('change', this.onTurn);
     // A screen replaced while it loads must not leave the overlay over the next one.
     void this.loading.dismiss();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('listing')) this.rows = inPairs(this.listing);
+    if (changed.has('listing')) this.rows = inRows(this.listing, this.perRow);
     this.begun = this.progress.snapshot.inProgressPerTag(this.courses);
   }
 
@@ -116,7 +127,7 @@ export class TagsPage extends LitElement {
   }
 
   private renderPair(row: TagRecord[], r: number) {
-    return html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * 2 + k))}</div>`;
+    return html`<div class="pair" role="none">${row.map((tag, k) => this.renderTile(tag, r * this.perRow + k))}</div>`;
   }
 
   /** One tile; only those near the screen exist, so each says where it stands in the whole list. */
@@ -175,6 +186,14 @@ export class TagsPage extends LitElement {
     this.loadTags();
   }
 
+  private readonly onTurn = (): void => {
+    const perRow = this.turn.matches ? 4 : 2;
+    if (perRow === this.perRow) return;
+    this.perRow = perRow;
+    this.rows = inRows(this.listing, perRow);
+    this.requestUpdate();
+  };
+
   static override styles = [
     screenStyles,
     buttonStyles,
@@ -194,6 +213,9 @@ export class TagsPage extends LitElement {
         display: grid;
         grid-template-columns: repeat(2, minmax(0, 1fr));
         inline-size: 100%;
+        /* A row's layout stays inside it: one drawn or changed does not lay out its neighbours (paint is left
+           uncontained, so that a focus ring may reach past the row's edge). */
+        contain: layout style;
       }
       .cell {
         position: relative;
@@ -203,6 +225,17 @@ export class TagsPage extends LitElement {
         grid-column: 1 / -1;
         justify-self: center;
         inline-size: 50%;
+      }
+      @media (orientation: landscape) and (max-height: 540px) {
+        .pair {
+          grid-template-columns: repeat(4, minmax(0, 1fr));
+          padding-left: env(safe-area-inset-left);
+          padding-right: env(safe-area-inset-right);
+        }
+        .cell:only-child {
+          grid-column: auto;
+          inline-size: 100%;
+        }
       }
       .tile {
         position: relative;
@@ -287,11 +320,11 @@ export class TagsPage extends LitElement {
   ];
 }
 
-/** A list two by two; the last pair holds one when the count is odd. */
-function inPairs<T>(items: T[]): T[][] {
-  const pairs: T[][] = [];
-  for (let i = 0; i < items.length; i += 2) pairs.push(items.slice(i, i + 2));
-  return pairs;
+/** A list in rows of `n`; the last row holds what is left. */
+function inRows<T>(items: T[], n: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += n) rows.push(items.slice(i, i + n));
+  return rows;
 }
 
 declare global {

@@ -2,7 +2,7 @@ import { CircleCheck, Download, Pause, Play, RotateCcw, Trash2, X } from 'lucide
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { styleMap } from 'lit/directives/style-map.js';
+import { cssProps } from '../../platform/css-props';
 import { buttonStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import type { DownloadController, DownloadView } from './download-controller';
@@ -45,8 +45,7 @@ export class CourseDownload extends LitElement {
                       aria-valuenow=${v.percent}
                       aria-valuetext=${`${v.percent} %, ${this.amount(v)}`}
                     >
-                      <!-- Set through the style object, which the page's policy allows where a style attribute is not. -->
-                      <div class="fill" style=${styleMap({ inlineSize: `${v.percent}%` })}></div>
+                      <div class="fill" ${cssProps({ 'inline-size': `${v.percent}%` })}></div>
                     </div>`}
                 <p class="amount"><bdi>${this.amount(v)}</bdi></p>
               </div>

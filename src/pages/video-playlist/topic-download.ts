@@ -2,7 +2,7 @@ import { CircleAlert, CircleCheck, Download, Pause, Play } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { styleMap } from 'lit/directives/style-map.js';
+import { cssProps } from '../../platform/css-props';
 import { Translator } from '../../platform/translate';
 import type { DownloadController, DownloadView } from './download-controller';
 import '../../platform/qx-icon';
@@ -29,7 +29,7 @@ export class TopicDownload extends LitElement {
     const [label, icon] = this.action(v);
     const busy = v.state === 'downloading' || v.state === 'queued' || v.state === 'paused';
     return html`<button class="control ${v.state}" aria-label=${`${label}: ${this.name}`} title=${label} @click=${this.onClick}>
-        ${busy ? html`<span class="ring" style=${styleMap({ '--p': `${v.percent}` })}></span>` : nothing}
+        ${busy ? html`<span class="ring" ${cssProps({ '--p': `${v.percent}` })}></span>` : nothing}
         ${
           // An icon draws itself once: another state gets another icon.
           keyed(v.state, html`<qx-icon .icon=${icon}></qx-icon>`)

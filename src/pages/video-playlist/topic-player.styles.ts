@@ -20,6 +20,12 @@ export const playerStyles = css`
     overflow: hidden;
     container-type: inline-size;
   }
+  /* Filling the screen, clear of a notch and rounded corners; the picture keeps its shape inside. */
+  :host([fill]) .player-box {
+    aspect-ratio: auto;
+    block-size: 100%;
+    padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+  }
   media-controller {
     display: block;
     inline-size: 100%;

@@ -49,6 +49,8 @@ export class TopicPlayer extends LitElement {
   @property() captionsShown = '';
   /** The words being said, drawn over the picture above the bar. */
   @property() captionWords = '';
+  /** Whether the player fills the box it is given (the whole screen), rather than a 16:9 box as wide as the screen. */
+  @property({ type: Boolean, reflect: true }) fill = false;
 
   @state() private elapsed = 0;
   @state() private length = 0;

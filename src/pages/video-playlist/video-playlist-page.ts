@@ -24,6 +24,8 @@ import './topic-transcript';
 import '../../platform/nav-bar';
 
 const COVERS = './assets/images/course_covers/thumb_';
+/** A phone held sideways: too short for the player and the list one above the other. */
+const SIDEWAYS = '(orientation: landscape) and (max-height: 540px)';
 /** How long the player waits at most for the course before it is built anyway, so that a slow line shows it too. */
 const HOLD_PLAYER_MS = 1000;
 
@@ -47,6 +49,8 @@ export class VideoPlaylistPage extends LitElement {
    * what the learner reads.
    */
   @state() private holdPlayer = true;
+  /** Whether the phone is held sideways: the video then fills the screen. */
+  @state() private sideways = false;
 
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
@@ -87,9 +91,14 @@ export class VideoPlaylistPage extends LitElement {
   /** The topic played last in the course, as it is being read, and once it has been. */
   private lastPlayed: Promise<number | null> = Promise.resolve(null);
   private lastKnown: number | null | undefined = undefined;
+  private readonly turn = matchMedia(SIDEWAYS);
+  /** Whether the page went fullscreen because the phone was turned, and so leaves it when turned back. */
+  private ownFullscreen = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.sideways = this.turn.matches;
+    this.turn.addEventListener('change', this.onTurn);
     this.gone = false;
     if (!this.requested) void this.loadCourse();
     setTimeout(() => (this.holdPlayer = false), HOLD_PLAYER_MS);
@@ -97,6 +106,8 @@ export class VideoPlaylistPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.turn.removeEventListener('change', this.onTurn);
+    this.leaveFullscreen();
     this.gone = true;
     void this.loading?.dismiss();
     this.loading = null;
@@ -107,6 +118,8 @@ export class VideoPlaylistPage extends LitElement {
       this.source = playableAddress(this.selected_topic.alias);
       this.captions.setTracks(this.source ? topicCaptions(this.selected_topic) : []);
     }
+    // The rest of the screen stays laid out beneath the video, so that turning back finds the list where it was.
+    this.toggleAttribute('filled', this.sideways && this.source !== '');
   }
 
   override render() {
@@ -114,6 +127,7 @@ export class VideoPlaylistPage extends LitElement {
     return html`
       <nav-bar heading=${text(this.course.name)} ?menu=${true}></nav-bar>
       <topic-player
+        ?fill=${this.sideways && this.source !== ''}
         .src=${this.source}
         .poster=${coverAddress(this.course.cover_image)}
         .countdown=${this.playback.countdown}
@@ -313,6 +327,30 @@ export class VideoPlaylistPage extends LitElement {
     if (video.paused) video.play().catch(() => undefined);
   };
 
+  /**
+   * Turned sideways with a topic in the player, the video fills the screen: the whole screen goes fullscreen where
+   * the browser lets a turn do that, and is laid out so either way. Turned upright, it leaves fullscreen.
+   */
+  private readonly onTurn = (): void => {
+    this.sideways = this.turn.matches;
+    if (this.sideways && this.source !== '' && !document.fullscreenElement) {
+      // The whole page, so that an alert or the menu still shows over the video.
+      const page = document.documentElement;
+      page.requestFullscreen?.({ navigationUI: 'hide' }).then(
+        () => (this.ownFullscreen = true),
+        () => undefined,
+      );
+    } else if (!this.sideways) {
+      this.leaveFullscreen();
+    }
+  };
+
+  private leaveFullscreen(): void {
+    if (!this.ownFullscreen) return;
+    this.ownFullscreen = false;
+    if (document.fullscreenElement === document.documentElement) document.exitFullscreen().catch(() => undefined);
+  }
+
   /** Before the video loads again, its position is written and where it starts is read anew. */
   private readonly onRetry = (): void => {
     this.playback.save();
@@ -342,6 +380,14 @@ export class VideoPlaylistPage extends LitElement {
       .failure {
         padding: var(--qx-space-4);
         text-align: center;
+      }
+      :host([filled]) topic-player {
+        position: absolute;
+        inset: 0;
+        z-index: 3;
+      }
+      :host([filled]) > :not(topic-player) {
+        visibility: hidden;
       }
     `,
   ];

@@ -133,6 +133,42 @@ export const walkthroughStyles = css`
     outline: 3px solid var(--qx-focus);
     border-radius: 50%;
   }
+  /* Held sideways, the picture stands beside the text, so that the title and the buttons stay in view. */
+  @media (orientation: landscape) and (max-height: 540px) {
+    .slide {
+      display: grid;
+      grid-template-columns: minmax(0, 2fr) minmax(0, 3fr);
+      grid-template-rows: 1fr auto auto auto 1fr;
+      grid-template-areas: 'picture .' 'picture title' 'picture text' 'picture buttons' 'picture .';
+      align-items: center;
+      column-gap: var(--qx-space-6);
+      padding-block: calc(56px + env(safe-area-inset-top)) calc(56px + env(safe-area-inset-bottom));
+      padding-left: max(var(--qx-space-6), env(safe-area-inset-left));
+      padding-right: max(var(--qx-space-6), env(safe-area-inset-right));
+    }
+    .picture {
+      grid-area: picture;
+      inline-size: min(100%, 100dvh - 120px);
+      margin: 0;
+      justify-self: center;
+    }
+    .slide-title {
+      grid-area: title;
+      margin-block: 0 var(--qx-space-2);
+    }
+    .text {
+      grid-area: text;
+    }
+    .button-bar {
+      grid-area: buttons;
+      margin-block-start: var(--qx-space-4);
+    }
+    .slide-title,
+    .text,
+    .button-bar {
+      padding-inline: 0;
+    }
+  }
   @media (prefers-reduced-motion: reduce) {
     .dot::before {
       transition: none;

@@ -4,28 +4,37 @@ import type { ClipEntry, ClipPatch, DownloadStore } from './download-store';
 import type { ClipBook, RangeFetcher } from './range-fetcher';
 
 /**
+ * Clips fetched side by side: over a line with a long round trip, one clip's wait between its ranges leaves the
+ * line idle, which a second and a third fill; more would only share the same line.
+ */
+export const CLIPS_AT_ONCE = 3;
+
+/**
  * The clips' states as stored, mirrored here for the screens, and the scheduler that downloads the signed-in
- * learner's waiting clips one at a time, in the order asked for.
+ * learner's waiting clips a few at a time, taken in the order asked for.
  */
 export class DownloadQueue {
   /** Set when the device ran out of space, until the learner starts a download again. */
   quotaHit = false;
 
   private readonly clips = new Map<string, ClipEntry>();
-  /** Bytes of the range now arriving, not yet stored. */
-  private arriving = { url: '', bytes: 0 };
+  /** Bytes of the ranges now arriving, not yet stored, by clip. */
+  private readonly arriving = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private loaded: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   /** Set by every request to run, so that a run about to end looks once more for what was just queued. */
   private kicked = false;
-  private current: { url: string; abort: AbortController } | null = null;
+  /** Wakes a run that waits for a clip to end, so that it looks at once for what was just queued. */
+  private wake: (() => void) | null = null;
+  /** The clips now being fetched, each with what stops it. */
+  private readonly active = new Map<string, AbortController>();
 
   private readonly book: ClipBook = {
     save: (url, patch) => this.save(url, patch),
     get: (url) => this.clips.get(url),
     stored: (clip) => void this.clips.set(clip.url, clip),
-    arriving: (url, bytes) => (this.arriving = { url, bytes }),
+    arriving: (url, bytes) => void this.arriving.set(url, bytes),
     full: () => (this.quotaHit = true),
     changed: () => this.changed(),
     goOn: async () => (await this.learner()) !== null,
@@ -67,16 +76,17 @@ export class DownloadQueue {
 
   /** Bytes stored of a clip, with those of the range now arriving. */
   storedOf(clip: ClipEntry): number {
-    return clip.stored + (this.arriving.url === clip.url ? this.arriving.bytes : 0);
+    return clip.stored + (this.arriving.get(clip.url) ?? 0);
   }
 
-  /** Queues the clips not already done or on their way. */
+  /** Queues the clips not already done or on their way; the first starts as soon as it is queued. */
   async enqueue(urls: string[]): Promise<void> {
     this.quotaHit = false;
     for (const url of urls) {
       const clip = this.clips.get(url);
       if (clip?.state === 'done' || clip?.state === 'downloading' || clip?.state === 'queued') continue;
       await this.save(url, { state: 'queued', error: undefined }, { url, size: this.fetcher.knownSize(url), stored: 0, type: 'video/mp4', state: 'queued' });
+      this.kick();
     }
     this.kick();
   }
@@ -86,7 +96,7 @@ export class DownloadQueue {
     const clip = this.clips.get(url);
     if (!clip || (clip.state !== 'queued' && clip.state !== 'downloading')) return;
     await this.save(clip.url, { state: 'paused' });
-    if (this.current?.url === clip.url) this.current.abort.abort();
+    this.active.get(clip.url)?.abort();
   }
 
   /** Carries on a paused or failed clip from its last stored byte. */
@@ -103,7 +113,7 @@ export class DownloadQueue {
     const held = await this.holdings.held();
     for (const url of [...this.clips.keys()]) {
       if (held.has(url)) continue;
-      if (this.current?.url === url) this.current.abort.abort();
+      this.active.get(url)?.abort();
       await this.store.deleteClip(url);
       this.clips.delete(url);
     }
@@ -113,6 +123,7 @@ export class DownloadQueue {
 
   kick(): void {
     this.kicked = true;
+    this.wake?.();
     this.running ??= this.run()
       .catch((err: unknown) => this.log.write('DOWNLOAD', err))
       .finally(() => {
@@ -132,28 +143,44 @@ export class DownloadQueue {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Downloads the learner's waiting clips one after another. */
+  /** Downloads the learner's waiting clips, up to `CLIPS_AT_ONCE` side by side, taking each next in order. */
   private async run(): Promise<void> {
+    const running = new Map<string, Promise<void>>();
     for (;;) {
       this.kicked = false;
       const learner = await this.learner();
-      if (learner === null || this.quotaHit) return;
-      const held = await this.holdings.held(learner);
-      const next = [...this.clips.values()].find((c) => held.has(c.url) && (c.state === 'downloading' || c.state === 'queued'));
-      if (next) await this.fetchClip(next);
-      else if (!this.kicked) return;
+      if (learner !== null && !this.quotaHit) {
+        const held = await this.holdings.held(learner);
+        for (const c of this.clips.values()) {
+          if (running.size >= CLIPS_AT_ONCE) break;
+          if (running.has(c.url) || !held.has(c.url) || (c.state !== 'downloading' && c.state !== 'queued')) continue;
+          running.set(
+            c.url,
+            this.fetchClip(c)
+              .catch((err: unknown) => this.log.write('DOWNLOAD', err))
+              .finally(() => running.delete(c.url)),
+          );
+        }
+      }
+      if (running.size === 0) {
+        if (this.kicked) continue;
+        return;
+      }
+      if (this.kicked) continue;
+      await Promise.race([...running.values(), new Promise<void>((resolve) => (this.wake = resolve))]);
+      this.wake = null;
     }
   }
 
   private async fetchClip(clip: ClipEntry): Promise<void> {
     const abort = new AbortController();
-    this.current = { url: clip.url, abort };
+    this.active.set(clip.url, abort);
     try {
       const end = await this.fetcher.fetchClip(clip, this.book, abort.signal);
       if (end === 'ended') this.tellWorker();
     } finally {
-      this.current = null;
-      this.arriving = { url: '', bytes: 0 };
+      this.active.delete(clip.url);
+      this.arriving.delete(clip.url);
     }
   }
 }

@@ -184,7 +184,9 @@ export class DownloadStore {
   /** Runs `work` in one transaction and settles when it has committed (a full disk fails it here). */
   private async transact<T>(stores: string[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => Promise<T>): Promise<T> {
     const db = await this.open();
-    const tx = db.transaction(stores, mode);
+    // Each piece and state is written in one transaction, so a power cut loses at most the last few, whole:
+    // the download then resumes from an earlier byte. Waiting for the disk on every one would halve its speed.
+    const tx = db.transaction(stores, mode, { durability: 'relaxed' });
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));

@@ -8,6 +8,8 @@ class CutShort extends Error {}
 class Refused extends Error {}
 
 const MB = 1024 * 1024;
+/** A range that arrived within this long means a fast line: the next asks for twice as much. */
+const FAST_RANGE_MS = 500;
 
 export const isQuota = (err: unknown): boolean => (err as { name?: string } | null)?.name === 'QuotaExceededError';
 
@@ -37,8 +39,10 @@ export interface ClipBook {
  * restart resumes there; a failed range is tried again after a growing pause, then the clip is marked failed.
  */
 export class RangeFetcher {
-  /** Bytes asked for in one range. */
+  /** Bytes asked for in one range at first, and the size of the pieces stored. */
   chunkBytes = MB;
+  /** Bytes a range grows to at most on a fast line: a cut then costs no more than a few seconds' worth. */
+  maxRangeBytes = 8 * MB;
   /** The first pause before trying a failed range again, doubled on each try. */
   retryBaseMs = 1000;
   /** Tries of one range before the clip is marked failed. */
@@ -78,9 +82,13 @@ export class RangeFetcher {
   async fetchClip(start: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<FetchEnd> {
     let clip = await book.save(start.url, { state: 'downloading', error: undefined });
     let tries = 0;
+    let rangeBytes = this.chunkBytes;
     while (clip && (clip.size === null || clip.stored < clip.size)) {
       try {
-        clip = await this.fetchRange(clip, book, signal);
+        const asked = performance.now();
+        clip = await this.fetchRange(clip, rangeBytes, book, signal);
+        // Each range costs a round trip of waiting: on a fast line, fewer and larger ones keep it busy.
+        if (performance.now() - asked < FAST_RANGE_MS) rangeBytes = Math.max(this.chunkBytes, Math.min(rangeBytes * 2, this.maxRangeBytes));
         tries = 0;
         if (signal.aborted || !(await book.goOn())) return 'stopped';
       } catch (err) {
@@ -97,6 +105,7 @@ export class RangeFetcher {
           await book.save(clip.url, { state: 'failed', error: err instanceof Refused ? 'server' : 'network' });
           return 'failed';
         }
+        rangeBytes = this.chunkBytes;
         await new Promise((r) => setTimeout(r, this.retryBaseMs * 2 ** (tries - 1)));
         if (book.get(clip.url)?.state !== 'downloading') return 'stopped';
       }
@@ -106,12 +115,13 @@ export class RangeFetcher {
   }
 
   /**
-   * Asks for the next range and stores it as it arrives. What arrived before a cut is stored too, so that
-   * the next try asks from the first missing byte. Returns the clip with its new count.
+   * Asks for the next range of `bytes` and stores it as it arrives, in pieces of `chunkBytes`. What arrived
+   * before a cut is stored too, so that the next try asks from the first missing byte. Returns the clip with
+   * its new count.
    */
-  private async fetchRange(clip: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
+  private async fetchRange(clip: ClipEntry, bytes: number, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
     const from = clip.stored;
-    const last = clip.size === null ? from + this.chunkBytes - 1 : Math.min(from + this.chunkBytes, clip.size) - 1;
+    const last = clip.size === null ? from + bytes - 1 : Math.min(from + bytes, clip.size) - 1;
     let res: Response;
     try {
       res = await this.platform.fetch(clip.url, { headers: { Range: `bytes=${from}-${last}` }, credentials: 'omit', cache: 'no-store', signal });

@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeScreen, loginAs } from './support/app';
+import { launchBrowser, phoneContext } from './support/browser';
+import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+
+const UPRIGHT = { width: 390, height: 844 };
+const TURNED = { width: 844, height: 390 };
+
+let browser: Browser;
+let demo: Demo;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  demo = await startDemo();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await demo.stop();
+});
+
+/** Whether the whole of `target` lies on the screen. */
+async function onScreen(target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const view = page.viewportSize()!;
+  return !!box && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width + 0.5 && box.y + box.height <= view.height + 0.5;
+}
+
+describe('a phone turned sideways', () => {
+  it('puts the playing topic over the whole screen with its seek bar on it, and upright again shows the playlist as it was', async () => {
+    await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
+    await page.goto(demo.url);
+    await page.locator('qx-tags .tile').first().tap();
+    await page.locator('list-1-page .row').first().tap();
+    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('video-playlist-page');
+    const rows = page.locator('video-playlist-page topic-list .row');
+    await rows.nth(2).tap();
+    const video = page.locator('#player-video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    const playing = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+    const list = page.locator('video-playlist-page .content');
+    await list.evaluate((el) => el.scrollBy(0, 60));
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+
+    await page.setViewportSize(TURNED);
+    await expect.poll(() => page.locator('video-playlist-page topic-player').boundingBox()).toEqual({ x: 0, y: 0, ...TURNED });
+    await expect.poll(() => onScreen(page.locator('video-playlist-page media-time-range'))).toBe(true);
+    await expect.poll(() => onScreen(page.locator('video-playlist-page media-fullscreen-button'))).toBe(true);
+    // Nothing of the screen beneath shows through or takes a tap.
+    expect(await page.locator('video-playlist-page nav-bar').isVisible()).toBe(false);
+    expect(await rows.first().isVisible()).toBe(false);
+
+    await page.setViewportSize(UPRIGHT);
+    await expect.poll(() => rows.first().isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBe(null);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(playing);
+    expect((await page.locator('video-playlist-page topic-player').boundingBox())!.width).toBe(UPRIGHT.width);
+  });
+
+  it('keeps the walkthrough’s title and buttons in view, the picture beside the text', async () => {
+    await page.setViewportSize(TURNED);
+    await page.goto(demo.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.locator('walkthrough-page .dot').nth(3).tap();
+    const slide = page.locator('walkthrough-page .slide').nth(3);
+    await expect.poll(() => slide.boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
+    for (const part of ['.slide-title', '.btn.login', '.btn.signup', '.picture']) {
+      expect(await onScreen(slide.locator(part)), part).toBe(true);
+    }
+    const picture = (await slide.locator('.picture').boundingBox())!;
+    const title = (await slide.locator('.slide-title').boundingBox())!;
+    expect(picture.x + picture.width).toBeLessThan(title.x);
+  });
+
+  it.each(['login-page', 'forgot-password-page'])('keeps the form of %s in view, its button included', async (screen) => {
+    await page.setViewportSize(TURNED);
+    await page.goto(demo.url);
+    await page.waitForFunction(() => 'qxTestHooks' in window);
+    await page.evaluate((name) => (window as unknown as { qxTestHooks: { nav: { setRoot(n: string): Promise<void> } } }).qxTestHooks.nav.setRoot(name), screen);
+    await expect.poll(() => activeScreen(page)).toBe(screen);
+    await expect.poll(() => onScreen(page.locator(`${screen} button[type=submit]`))).toBe(true);
+    for (const field of await page.locator(`${screen} form input`).all()) expect(await onScreen(field)).toBe(true);
+  });
+});
