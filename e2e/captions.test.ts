@@ -11,7 +11,7 @@ import { shotPath } from './support/screenshots';
 // Course 1 of the demo catalogue; its first topic is clip-1, its second clip-2.
 const COURSE_ID = 1;
 const COURSE_NAME = 'Web Basics: HTML and CSS';
-const TOPICS = ['How a page reaches your browser', 'Headings, paragraphs and links'];
+const TOPICS = ['How a page reaches your browser', 'Headings, paragraphs and links', 'Images and media', 'Selectors and the cascade', 'The box model', 'Flexbox layouts'];
 const MEDIA = resolve(import.meta.dirname, '../server/media');
 
 interface Hooks {
@@ -188,16 +188,18 @@ describe('captions and transcript', () => {
     // With captions off the transcript still reads, in the app's language.
     await openTranscript();
     await expect.poll(() => lines().count()).toBeGreaterThan(3);
-    // The learner scrolls the lines to their end: the lines said next leave them there.
+    // The learner scrolls the lines to their end just before a line is said: it leaves them there.
+    const fourth = cues(1, 'en')[3];
+    await video((v) => v.pause());
     const box = page.locator('video-playlist-page topic-transcript .lines');
     const area = (await box.boundingBox())!;
     await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
     await page.mouse.wheel(0, 400);
     await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     const top = await box.evaluate((el) => el.scrollTop);
-    const marked = () => page.locator('video-playlist-page topic-transcript .line[aria-current="true"]').getAttribute('data-index');
-    const before = await marked();
-    await expect.poll(marked, { timeout: 10_000 }).not.toBe(before);
+    await video((v) => v.play());
+    await page.locator('#player-video').evaluate((v: HTMLVideoElement, at) => (v.currentTime = at), fourth.start - 0.5);
+    await expect.poll(() => page.locator('video-playlist-page topic-transcript .line[aria-current="true"]').getAttribute('data-index')).toBe('3');
     expect(await box.evaluate((el) => el.scrollTop)).toBe(top);
   });
 });
@@ -254,8 +256,18 @@ describe('the phone’s media controls', () => {
     await expect.poll(() => video((v) => v.duration)).toBeGreaterThan(10);
     await video((v) => (v.currentTime = v.duration - 0.5));
     await page.locator('video-playlist-page .up-next').waitFor();
-    await page.evaluate(() => (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions.nexttrack({ action: 'nexttrack' }));
-    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[1]);
+    // Looked for and pressed in one step, so that the countdown cannot end between the look and the press.
+    const from = await page.evaluate(() => {
+      const deep = (root: Document | ShadowRoot, selector: string): Element | null =>
+        root.querySelector(selector) ?? [...root.querySelectorAll('*')].reduce<Element | null>((found, el) => found ?? (el.shadowRoot ? deep(el.shadowRoot, selector) : null), null);
+      if (!deep(document, '.up-next')) return null;
+      const title = deep(document, '.topic-title')?.textContent ?? null;
+      (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions.nexttrack({ action: 'nexttrack' });
+      return title;
+    });
+    // The course opens on the topic the learner played last, which an earlier test may have moved on.
+    expect(TOPICS.slice(0, -1)).toContain(from);
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[TOPICS.indexOf(from!) + 1]);
     expect(await page.locator('video-playlist-page .up-next').count()).toBe(0);
   });
 });

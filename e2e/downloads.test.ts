@@ -255,16 +255,18 @@ describe('a download', () => {
 
   it('stops on a full device with its reason, and lists nothing as complete', async () => {
     await signedIn();
-    // The store refuses the twelfth piece as a full disk would (Chromium's quota override does not reach IndexedDB here).
-    await page.evaluate(() => {
+    const clips = [...new Set(await clipsOfCourse(3))];
+    // The store refuses a piece as a full disk would (Chromium's quota override does not reach IndexedDB here): the
+    // first one after the three clips under way side by side could have stored the first clip whole, and a little.
+    const room = Math.ceil(sizeOf(clips[0]) / CHUNK) * 3 + 2;
+    await page.evaluate((limit) => {
       const put = IDBObjectStore.prototype.put;
       let pieces = 0;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if (this.name === 'pieces' && ++pieces > 11) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (this.name === 'pieces' && ++pieces > limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return put.apply(this, args);
       };
-    });
-    const clips = [...new Set(await clipsOfCourse(3))];
+    }, room);
     await openPlaylist(3);
     await startDownload(3);
     // The playlist says so in an alert and in its course control.

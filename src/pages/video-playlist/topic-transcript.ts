@@ -228,9 +228,13 @@ export class TopicTranscript extends LitElement {
       line-height: 1.4;
       cursor: pointer;
     }
+    /* Marked without a change of weight, which would wrap the lines anew and move what the learner reads. */
     .line[aria-current='true'] {
       background: var(--qx-highlight, rgb(30 111 217 / 14%));
-      font-weight: 600;
+      box-shadow: inset 3px 0 0 var(--qx-primary, #1e6fd9);
+    }
+    .line[aria-current='true']:dir(rtl) {
+      box-shadow: inset -3px 0 0 var(--qx-primary, #1e6fd9);
     }
     .at {
       flex: none;
