@@ -10,6 +10,7 @@ import { precompress } from './build/precompress.ts';
 import { preloadStart } from './build/preloads.ts';
 import { readBuildSettings } from './build/settings.ts';
 import { startScript } from './build/start-script.ts';
+import { TEST_MS, WAIT_MS } from './e2e/support/timeouts.ts';
 
 const settings = readBuildSettings();
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : resolve(import.meta.dirname, 'dist');
@@ -61,6 +62,7 @@ export default defineConfig({
           environment: 'node',
           // Password hashing is slow by design, and the files run side by side.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },
@@ -74,8 +76,8 @@ export default defineConfig({
           // Each file drives its own Chromium; on a busy machine a first page load can take seconds.
           maxWorkers: 6,
           sequence: { groupOrder: 1 },
-          expect: { poll: { timeout: 10_000 } },
-          testTimeout: 60_000,
+          expect: { poll: { timeout: WAIT_MS } },
+          testTimeout: TEST_MS,
           hookTimeout: 120_000,
         },
       },

@@ -1,33 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  demo = await startDemo();
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 
 /** First launch, past the walkthrough, to the login screen with its registration row. */
 async function toLoginScreen(): Promise<void> {
@@ -230,7 +217,7 @@ describe('keyboard only', () => {
     await tabTo(/^button\.row/);
     await page.keyboard.press('Enter');
     const video = page.locator('video-playlist-page #player-video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
 
     // Back twice by the back controls; focus returns to the row, then to the tile, that was used.
     await tabTo(/^button\.icon-btn\.back/, true, 40);
@@ -373,7 +360,7 @@ describe('text at 200 %', () => {
     return out;
   })()`;
 
-  it('enlarges the login, tags, course list and playlist screens without cutting text off', async () => {
+  it('enlarges the login, tags, course list and playlist screens without cutting text off', async ({ context }) => {
     // The host page forbids pinch zoom, so the reader's text size is what grows: Chromium's own
     // default font size, which the app's rem and em sizes follow.
     const cdp = await context.newCDPSession(page);

@@ -1,12 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer } from './support/scripted-server';
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 interface Hooks {
@@ -40,26 +38,15 @@ const FORMS: {
   },
 ];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  // Every request is refused slowly, so that the second tap lands while the first is out and the form stays.
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1' } },
-    'POST auth/login': { status: 401, json: { error: 'invalid' }, delayMs: 600 },
-    'POST auth/signup': { status: 422, json: { success: false, error: 'taken' }, delayMs: 600 },
-    'POST auth/password/email': { status: 422, json: { success: false, error: 'unknown' }, delayMs: 600 },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+// Every request is refused slowly, so that the second tap lands while the first is out and the form stays.
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1' } },
+  'POST auth/login': { status: 401, json: { error: 'invalid' }, delayMs: 600 },
+  'POST auth/signup': { status: 422, json: { success: false, error: 'taken' }, delayMs: 600 },
+  'POST auth/password/email': { status: 422, json: { success: false, error: 'unknown' }, delayMs: 600 },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 async function openFilled(form: (typeof FORMS)[number]): Promise<void> {

@@ -1,14 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const FALLBACK = 'Something went wrong, please try again latter !';
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 interface Hooks {
@@ -33,23 +31,12 @@ const messages = () => page.locator('forgot-password-page .message').allTextCont
 const alertTitle = () => page.locator('qx-alert h2').textContent();
 const alertText = () => page.locator('qx-alert p');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1' } },
-    'POST auth/password/email': { json: { success: true, message: 'We have e-mailed your password reset link!' } },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1' } },
+  'POST auth/password/email': { json: { success: true, message: 'We have e-mailed your password reset link!' } },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 describe('forgot-password form', () => {

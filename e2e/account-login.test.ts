@@ -1,14 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const USER = { username: 'ada', email: 'ada@example.com', display_name: 'Ada', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 interface Hooks {
@@ -37,24 +35,13 @@ async function fillAndSubmit(user = 'ada', pw = 'secret-pw'): Promise<void> {
   await submit().click();
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: 'Demo' } },
-    'GET static/home': { json: { availableCourses: [] } },
-    'POST auth/login': { json: { token: 'tok-1', user: USER } },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: 'Demo' } },
+  'GET static/home': { json: { availableCourses: [] } },
+  'POST auth/login': { json: { token: 'tok-1', user: USER } },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 describe('login form', () => {

@@ -1,15 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startDemo, type Demo } from './support/demo';
+import type { Demo } from './support/demo';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const GENERAL = 'Something went wrong, please try again later.';
 
-let browser: Browser;
-let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 interface Hooks {
@@ -41,25 +38,18 @@ async function fillGood(values: Partial<typeof GOOD> = {}): Promise<void> {
   await field('terms').check();
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
+it.beforeEach(({ page: p }) => {
+  page = p;
 });
 
 describe('sign-up against a scripted service', () => {
-  beforeEach(async () => {
-    server = await new ScriptedServer({
-      'GET settings': { json: { registration: '1' } },
-      'POST auth/signup': { json: { success: true, verification_code: 'v-1', message: 'ok' } },
-    }).start();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
-    await server.stop();
+  let server: ScriptedServer;
+  it.override('routes', () => ({
+    'GET settings': { json: { registration: '1' } },
+    'POST auth/signup': { json: { success: true, verification_code: 'v-1', message: 'ok' } },
+  }));
+  it.beforeEach(({ server: s }) => {
+    server = s;
   });
 
   it('shows the six fields with their labels and no message until the user acts', async () => {
@@ -172,14 +162,8 @@ describe('sign-up against a scripted service', () => {
 
 describe('sign-up against the demo service', () => {
   let demo: Demo;
-  beforeEach(async () => {
-    demo = await startDemo();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
-    await demo.stop();
+  it.beforeEach(({ demo: d }) => {
+    demo = d;
   });
 
   it('registers a new account, which then logs in and reaches the tags screen', async () => {
@@ -193,7 +177,7 @@ describe('sign-up against the demo service', () => {
     await page.locator('login-page input[name=username]').fill('newcomer');
     await page.locator('login-page input[name=password]').fill('newcomer-pw-1');
     await page.locator('login-page button[type=submit]').click();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   });
 
   it('reports a name that is already taken in the words of the service', async () => {

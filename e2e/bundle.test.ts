@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { E2E_DIST, ScriptedServer } from './support/scripted-server';
+import { E2E_DIST } from './support/scripted-server';
 
 /** Marks that the player's code is in a file: its element names as it defines them. */
 const PLAYER_CODE = /customElements\.get\([`"']media-(controller|time-range|control-bar)[`"']\)/;
@@ -37,29 +37,22 @@ describe('start bundle', () => {
 });
 
 describe('start in Chromium', () => {
-  it('loads no player code until the playlist screen is opened', async () => {
-    const server = await new ScriptedServer({ 'GET settings': { json: {} }, 'GET courses/7': { json: { name: 'C', topics: [] } } }).start();
-    const browser = await launchBrowser();
-    try {
-      const page = await (await phoneContext(browser)).newPage();
-      const scripts: string[] = [];
-      page.on('request', (r) => {
-        if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname.slice(1));
-      });
-      await page.goto(server.url);
-      await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
-      await page.waitForLoadState('networkidle');
-      const atStart = scripts.splice(0);
-      expect(atStart.length).toBeGreaterThan(2);
-      for (const file of atStart) expect(readFileSync(join(E2E_DIST, file), 'utf8'), file).not.toMatch(PLAYER_CODE);
-      await page.evaluate(() =>
-        (window as unknown as { qxTestHooks: { nav: { push(n: string, p: object): Promise<void> } } }).qxTestHooks.nav.push('video-playlist-page', { course_id: 7 }),
-      );
-      await page.locator('video-playlist-page media-controller').waitFor();
-      expect(scripts.some((file) => PLAYER_CODE.test(readFileSync(join(E2E_DIST, file), 'utf8')))).toBe(true);
-    } finally {
-      await browser.close();
-      await server.stop();
-    }
+  it.override('routes', () => ({ 'GET settings': { json: {} }, 'GET courses/7': { json: { name: 'C', topics: [] } } }));
+  it('loads no player code until the playlist screen is opened', async ({ page, server }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname.slice(1));
+    });
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.waitForLoadState('networkidle');
+    const atStart = scripts.splice(0);
+    expect(atStart.length).toBeGreaterThan(2);
+    for (const file of atStart) expect(readFileSync(join(E2E_DIST, file), 'utf8'), file).not.toMatch(PLAYER_CODE);
+    await page.evaluate(() =>
+      (window as unknown as { qxTestHooks: { nav: { push(n: string, p: object): Promise<void> } } }).qxTestHooks.nav.push('video-playlist-page', { course_id: 7 }),
+    );
+    await page.locator('video-playlist-page media-controller').waitFor();
+    expect(scripts.some((file) => PLAYER_CODE.test(readFileSync(join(E2E_DIST, file), 'utf8')))).toBe(true);
   });
 });

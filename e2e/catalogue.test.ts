@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
@@ -15,37 +15,24 @@ const HOME = {
   ],
 };
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-    'GET user/profile': { json: PROFILE },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+  'GET user/profile': { json: PROFILE },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 /** Signs in, then starts the app afresh so that the tags screen is the root. */
 async function openTags(): Promise<void> {
   await loginAs(page, server.url, 'ada', 'pw');
   await page.goto(server.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
 const overlays = () => page.locator('qx-loading').count();
@@ -79,10 +66,10 @@ describe('tags screen', () => {
     server.routes['GET static/home'] = home;
     await clearCache();
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
-    await expect.poll(() => page.locator('qx-tags nav-bar h1').textContent(), { timeout: 5000 }).toBe(title);
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    await expect.poll(() => page.locator('qx-tags nav-bar h1').textContent()).toBe(title);
     if (overlaysAtTitle !== null) expect(await overlays()).toBe(overlaysAtTitle);
-    await expect.poll(tileNames, { timeout: 5000 }).toHaveLength(4);
+    await expect.poll(tileNames).toHaveLength(4);
     expect(await page.locator('qx-tags nav-bar h1').textContent()).toBe(title);
   });
 
@@ -244,7 +231,7 @@ describe('pictures', () => {
     await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
     expect(await tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(false);
     expect(await tile.locator('.tile-name').isVisible()).toBe(true);
-    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     expect(await tile.locator('.spinner').isVisible()).toBe(false);
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toContain('tag_covers/2.png');
     // The slow one fades in; those that came promptly simply appeared.
@@ -264,7 +251,7 @@ describe('pictures', () => {
     server.staticDelays['/assets/images/tag_covers/9.png'] = 1000;
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/9.png'));
     await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
-    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/none.png'));
     await expect.poll(() => tile.evaluate((e) => e.className)).toBe('category-heading img-failed');
     expect(await tile.locator('.spinner').isVisible()).toBe(false);
@@ -280,7 +267,7 @@ describe('pictures', () => {
     const before = await cover.boundingBox();
     expect(Math.round(before!.height)).toBe(Math.round(before!.width / 3));
     expect(await cover.locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('0');
-    await expect.poll(() => cover.evaluate((e) => e.classList.contains('img-loaded')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => cover.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     expect((await cover.boundingBox())!.height).toBe(before!.height);
   });
 });

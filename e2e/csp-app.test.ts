@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { inlineScriptHashes } from '../server/inline-scripts';
 import { PLAYER_STYLE_HASHES } from '../build/player-style-hashes';
 import { hostPagePolicy } from '../build/content-security-policy';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 
 interface Violation {
@@ -25,10 +25,8 @@ interface Hooks {
 
 const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
 
-let browser: Browser;
 let root: string;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
@@ -52,34 +50,29 @@ async function styleHashes(): Promise<string[]> {
 
 const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   // The build plus a clip, so that the player really plays under the policy.
   root = mkdtempSync(join(tmpdir(), 'qx-csp-'));
   cpSync(E2E_DIST, root, { recursive: true });
   cpSync(resolve(import.meta.dirname, '../server/media/clip-1.mp4'), join(root, 'clip.mp4'));
 });
-afterAll(async () => {
-  await browser.close();
+afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  server = await new ScriptedServer(
-    {
-      'GET settings': { json: { registration: '1', display_name: 'Demo' } },
-      'GET user/profile': { status: 401, json: { error: 'no session' } },
-      'POST auth/login': (req) => (JSON.parse(req.body).password === 'right' ? { json: { token: 'tok', user: USER } } : { status: 401, json: {} }),
-      'POST auth/password/email': { json: { success: false, error: 'No such address' } },
-      'POST auth/signup': { status: 422, json: { email: ['The email has already been taken.'] } },
-      'GET static/home': {
-        json: { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] },
-      },
-      'GET courses/1': () => ({ json: { name: 'Algebra', cover_image: 'x.jpg', topics: [{ name: 'Intro', duration: 5, alias: server.url + 'clip.mp4' }] } }),
-    },
-    root,
-  ).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: 'Demo' } },
+  'GET user/profile': { status: 401, json: { error: 'no session' } },
+  'POST auth/login': (req) => (JSON.parse(req.body).password === 'right' ? { json: { token: 'tok', user: USER } } : { status: 401, json: {} }),
+  'POST auth/password/email': { json: { success: false, error: 'No such address' } },
+  'POST auth/signup': { status: 422, json: { email: ['The email has already been taken.'] } },
+  'GET static/home': {
+    json: { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] },
+  },
+  'GET courses/1': () => ({ json: { name: 'Algebra', cover_image: 'x.jpg', topics: [{ name: 'Intro', duration: 5, alias: server.url + 'clip.mp4' }] } }),
+}));
+it.override('serverRoot', () => root);
+it.beforeEach(async ({ server: s, page: p }) => {
+  [server, page] = [s, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // The event is composed, so one listener on the document hears those from inside shadow roots too.
@@ -96,10 +89,6 @@ beforeEach(async () => {
       true,
     );
   });
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
 });
 
 /** Every screen, the side menu and the alerts, in one language. */
@@ -151,7 +140,7 @@ async function walk(lang: string): Promise<void> {
   await page.locator('list-1-page .row').first().click();
   await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
   await page.locator('video-playlist-page .row').first().click();
-  await expect.poll(() => page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true);
   const bar = page.locator('video-playlist-page media-control-bar');
   await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).display)).toBe('flex');
 }

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 
 interface Violation {
   directive: string;
@@ -11,25 +11,12 @@ interface Violation {
   element: string;
 }
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  demo = await startDemo();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
+it.beforeEach(async ({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // The event is composed, so one listener on the document hears those from inside shadow roots too.
@@ -52,8 +39,6 @@ beforeEach(async () => {
     );
   });
 });
-
-afterEach(() => context.close());
 
 const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
 

@@ -1,33 +1,16 @@
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { activeScreen, readIndexedDb } from './support/app';
-import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './support/browser';
-import { ScriptedServer } from './support/scripted-server';
+import { it } from './support/fixture';
 
 // A phone that reaches a test server by a LAN name over plain http gets a page without WebCrypto.
-let browser: Browser;
-let server: ScriptedServer;
+it.override('browserArgs', { scope: 'file' }, ['--host-resolver-rules=MAP learn.lan 127.0.0.1']);
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '0' } },
+  'GET static/home': { json: { availableCourses: [] } },
+  'POST auth/login': { json: { token: 'lan-token-1', user: { first_name: 'Lan' } } },
+}));
 
-beforeAll(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '0' } },
-    'GET static/home': { json: { availableCourses: [] } },
-    'POST auth/login': { json: { token: 'lan-token-1', user: { first_name: 'Lan' } } },
-  }).start();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP learn.lan 127.0.0.1'],
-  });
-});
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
-
-it('signs in on a plain-http address, keeping the session in memory only', async () => {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
+it('signs in on a plain-http address, keeping the session in memory only', async ({ page, server }) => {
   const url = server.url.replace('127.0.0.1', 'learn.lan');
   await page.goto(url);
   expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([false, 'undefined']);
@@ -41,5 +24,4 @@ it('signs in on a plain-http address, keeping the session in memory only', async
   expect(stored).not.toContain('pw-lan-9');
   await page.reload();
   await expect.poll(() => activeScreen(page)).toBe('login-page');
-  await context.close();
 });

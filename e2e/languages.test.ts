@@ -1,26 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { ScriptedServer } from './support/scripted-server';
 
 let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await new ScriptedServer({ 'GET settings': { json: { registration: '0' } } }).start();
+it.override('routes', () => ({ 'GET settings': { json: { registration: '0' } } }));
+it.beforeEach(({ browser: b, server: s, page: p }) => {
+  [browser, server, page] = [b, s, p];
 });
-afterAll(async () => {
-  await server.stop();
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(() => context.close());
 
 const pages = () =>
   page.evaluate(() => (document.querySelector('app-root') as unknown as { pages: { title: string; icon: string }[] | null }).pages);

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
 import { ScriptedServer } from './support/scripted-server';
 
@@ -30,42 +30,29 @@ const HOME = {
   ],
 };
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 let covers: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-    'GET user/profile': { json: PROFILE },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: 'Acme Learning' } },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+  'GET user/profile': { json: PROFILE },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
   covers = [];
   page.on('request', (r) => {
     if (/\/assets\/images\/(tag|course)_covers\//.test(r.url())) covers.push(r.url());
   });
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
 });
 
 async function openTags(): Promise<void> {
   await loginAs(page, server.url, 'ada', 'pw');
   covers = [];
   await page.goto(server.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await page.locator('qx-tags .tile').first().waitFor();
 }
 

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 
 // Course 1 of the demo catalogue: six topics of 5 s clips.
@@ -17,35 +17,19 @@ interface Hooks {
   progress: { saveLastTopic(id: number, course: object, index: number, finished: number): Promise<void>; getLastCourse(): Promise<unknown> };
 }
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser.close();
-  await demo.stop();
-});
-beforeEach(async () => {
-  // The service keeps each learner's progress: every test starts from none.
-  demo.app.db.exec('DELETE FROM progress');
-  context = await phoneContext(browser);
-  page = await context.newPage();
+it.beforeEach(async ({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await startApp();
-});
-afterEach(async () => {
-  await context.close();
 });
 
 /** Loads the app afresh, as a restart does, and waits for the tags screen. */
 async function startApp(): Promise<void> {
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
 async function openCourse(id = COURSE_ID): Promise<void> {
@@ -79,7 +63,7 @@ describe('continue watching', () => {
     await openCourse();
     await rows().nth(1).click();
     await video((v) => (v.playbackRate = 0.5));
-    await expect.poll(() => video((v) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(2);
+    await expect.poll(() => video((v) => v.currentTime)).toBeGreaterThan(2);
     await video((v) => v.pause());
     const left = await video((v) => v.currentTime);
 
@@ -143,7 +127,7 @@ describe('next topic', () => {
     expect(await page.locator('video-playlist-page .big-play').isVisible()).toBe(false);
     await page.screenshot({ path: shotPath('learner-countdown-en.png') });
     await expect.poll(() => upNext().locator('.up-next-time').textContent(), { timeout: 3000 }).toBe('Next topic in 3 s');
-    await expect.poll(title, { timeout: 5000 }).toBe(TOPICS[1]);
+    await expect.poll(title).toBe(TOPICS[1]);
     expect(await upNext().count()).toBe(0);
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     expect(await rows().nth(1).getAttribute('aria-current')).toBe('true');

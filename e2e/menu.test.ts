@@ -1,36 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
 import { ScriptedServer } from './support/scripted-server';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', display_name: 'Countess', last_login: '2026-12-01 10:00:00', active: true };
 const HOME = { availableCourses: [{ id: 1, name: 'Databases', description: 'd', topics_count: 12, cover_image: 'data-analysis.png', tags: [{ id: 3, name: 'Data' }] }] };
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: {} },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-    'GET user/profile': { json: PROFILE },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: {} },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+  'GET user/profile': { json: PROFILE },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 /** Starts the app signed in as `profile`, on the tags screen. */
@@ -38,7 +25,7 @@ async function startAs(profile: Record<string, unknown>): Promise<void> {
   server.routes['GET user/profile'] = { json: profile };
   await loginAs(page, server.url, 'ada', 'pw');
   await page.goto(server.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await buildMenu();
 }
 
@@ -66,7 +53,7 @@ const stackNames = () =>
 describe('side menu card', () => {
   it('shows the guest by first and last name, with no e-mail line', async () => {
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await buildMenu();
     expect(await text('.name')).toBe('Guest User');
     expect(await page.locator('app-menu .email').count()).toBe(0);

@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { ScriptedServer } from './support/scripted-server';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', last_login: '2026-12-01 10:00:00', active: true };
 const LONG = {
@@ -10,21 +9,9 @@ const LONG = {
   ar: 'مقدمة شاملة إلى أوراق الأنماط والتخطيطات المتجاوبة وفن بناء صفحات تعمل في كل مكان وعلى كل جهاز',
 };
 
-let browser: Browser;
-let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
-});
+it.override('contextOptions', { reducedMotion: 'reduce' });
 
 /** The bar's box, its title's box and line height, and its buttons' boxes, on the screen shown. */
 function measureBar(screen: string) {
@@ -56,17 +43,16 @@ describe.each([
   ['ar', 16],
   ['ar', 32],
 ] as const)('the navigation bar in %s at %i px text', (lang, size) => {
-  beforeEach(async () => {
-    server = await new ScriptedServer({
-      'GET settings': { json: { registration: '1', display_name: LONG[lang] } },
-      'GET static/home': {
-        json: { availableCourses: [{ id: 1, name: 'Web', description: '', topics_count: 1, cover_image: 'web-basics.png', tags: [{ id: 1, name: 'Web' }] }] },
-      },
-      'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-      'GET user/profile': { json: PROFILE },
-    }).start();
-    context = await phoneContext(browser, { reducedMotion: 'reduce' });
-    page = await context.newPage();
+  it.override('routes', () => ({
+    'GET settings': { json: { registration: '1', display_name: LONG[lang] } },
+    'GET static/home': {
+      json: { availableCourses: [{ id: 1, name: 'Web', description: '', topics_count: 1, cover_image: 'web-basics.png', tags: [{ id: 1, name: 'Web' }] }] },
+    },
+    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+    'GET user/profile': { json: PROFILE },
+  }));
+  it.beforeEach(async ({ server, context, page: p }) => {
+    page = p;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
@@ -77,7 +63,7 @@ describe.each([
       (l) => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose(l),
       lang,
     );
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await page.evaluate(() => document.fonts.ready);
   });
 

@@ -1,15 +1,15 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen, readIndexedDb } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { startDemo, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
-import { E2E_DIST, ScriptedServer, type Reply } from './support/scripted-server';
+import type { ScriptedServer, Reply } from './support/scripted-server';
 
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-offline-learner-${process.pid}`);
 
@@ -42,7 +42,6 @@ interface Hooks {
 const hooks = <T>(page: Page, fn: (h: Hooks) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.qxTestHooks)`) as Promise<T>;
 
-let browser: Browser;
 let demo: Demo;
 let context: BrowserContext;
 let page: Page;
@@ -52,31 +51,28 @@ beforeAll(async () => {
   await buildOffline(DIST);
   demo = await startDemo({ staticDir: DIST });
   for (const learner of [ONE, TWO]) createAccount(demo.app.db, learner, await hashPassword(learner.password));
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await demo?.stop();
   rmSync(DIST, { recursive: true, force: true });
 });
-beforeEach(async () => {
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.beforeEach(({ context: c, page: p }) => {
+  [context, page] = [c, p];
   // The service keeps each learner's progress: every test starts from none.
   demo.app.db.exec('DELETE FROM progress');
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
 });
-afterEach(async () => {
+it.afterEach(() => {
   expect(errors).toEqual([]);
-  await context.close();
 });
 
 /** A first visit: the walkthrough, with the worker in control, skipped to the login screen. */
 async function firstVisit(): Promise<void> {
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.locator('walkthrough-page button.skip').click();
   await expect.poll(() => activeScreen(page)).toBe('login-page');
 }
@@ -85,7 +81,7 @@ async function logIn(account: NewAccount): Promise<void> {
   await page.locator('login-page input[name=username]').fill(account.username);
   await page.locator('login-page input[name=password]').fill(account.password);
   await page.locator('login-page button[type=submit]').click();
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await expect.poll(() => tiles().count()).toBeGreaterThan(0);
 }
 
@@ -202,7 +198,7 @@ describe('one visit, then offline', () => {
     expect(entries.some((e) => e.url.includes('/api/static/home'))).toBe(true);
 
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     expect(await page.locator('qx-tags h2.heading').textContent()).toBe('Select Category');
     await openMenu();
@@ -217,7 +213,7 @@ describe('one visit, then offline', () => {
 
     await hooks(page, (h) => h.language.choose('ar'));
     await page.reload();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => page.locator('qx-tags h2.heading').textContent()).toBe('تصفح الفئات');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
@@ -234,7 +230,7 @@ describe('one visit, then offline', () => {
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     if (lang === 'ar') await hooks(page, (h) => h.language.choose('ar'));
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
     await expect.poll(() => page.locator('login-page .reg-options').isVisible()).toBe(true);
     await expectNoRawKeys();
     await page.screenshot({ path: shotPath(`offline-login-${lang}.png`) });
@@ -281,7 +277,7 @@ describe('one visit, then offline', () => {
     // The browser's own HTTP cache holds the file too (it is served as immutable), so it goes as well.
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect.poll(() => tiles().count()).toBeGreaterThan(0);
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent({ timeout: 1000 })).toBe('Internet Connection Problem !');
@@ -299,15 +295,12 @@ describe('one visit, then offline', () => {
 });
 
 describe('a table that could not be loaded', () => {
+  // Without the worker, whose store would answer: the table's one request fails as on a broken network.
+  it.override('contextOptions', {});
   it.each([
     ['fails at once', false],
     ['fails only after the network is back', true],
   ])('whose request %s is loaded again, so that the keys give way to texts without a reload', async (_, late) => {
-    await context.close();
-    // Without the worker, whose store would answer: the table's one request fails as on a broken network.
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
     let blinked!: () => void;
     const back = new Promise<void>((resolve) => (blinked = resolve));
     let asked = 0;
@@ -318,7 +311,7 @@ describe('a table that could not be loaded', () => {
       await route.abort('internetdisconnected');
     });
     await page.goto(demo.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('WELCOME!');
     await context.setOffline(true);
     await context.setOffline(false);
@@ -337,9 +330,9 @@ describe('one phone, two learners', () => {
     await topicRows().nth(0).click();
     await expect.poll(() => video((v) => v.duration > 0 && !v.paused)).toBe(true);
     await video((v) => (v.playbackRate = 16));
-    await expect.poll(() => topicRows().nth(0).locator('.done').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => topicRows().nth(0).locator('.done').count()).toBe(1);
     await topicRows().nth(1).click();
-    await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => video((v) => !v.paused && v.currentTime > 1.5)).toBe(true);
     await video((v) => v.pause());
     const left = await video((v) => v.currentTime);
     await backToTags();
@@ -368,7 +361,7 @@ describe('one phone, two learners', () => {
     await profileKept();
     for (const e of await stored()) for (const name of namesOf(ONE)) expect(e.body).not.toContain(name);
     await goOfflineAndRestart();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await openMenu();
     expect(await page.locator('app-menu .name').textContent()).toBe('Grace Hopper');
     await page.keyboard.press('Escape');
@@ -408,13 +401,12 @@ describe('a refusal while a kept copy is on screen', () => {
   const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', active: true };
   const HOME = { availableCourses: [{ id: 1, name: 'Algebra', description: 'Numbers', topics_count: 1, cover_image: 'x.jpg', tags: [{ id: 3, name: 'Maths' }] }] };
   let server: ScriptedServer;
-  beforeEach(async () => {
-    server = await new ScriptedServer(
-      { 'GET settings': { json: { registration: '1' } }, 'GET user/profile': { json: USER }, 'GET static/home': { json: HOME } },
-      E2E_DIST,
-    ).start();
+  it.override('routes', () => ({ 'GET settings': { json: { registration: '1' } }, 'GET user/profile': { json: USER }, 'GET static/home': { json: HOME } }));
+  // The scripted server is not the worker's origin: a plain context, whose requests the server sees.
+  it.override('contextOptions', {});
+  it.beforeEach(({ server: s }) => {
+    server = s;
   });
-  afterEach(() => server.stop());
 
   it.each<[string, Reply, 'failure' | 'notice']>([
     ['a 500', { status: 500, text: 'boom' }, 'failure'],
@@ -422,11 +414,6 @@ describe('a refusal while a kept copy is on screen', () => {
     ['a 401', { status: 401, json: { message: 'expired' } }, 'failure'],
     ['no answer', { drop: true }, 'notice'],
   ])('%s on the home data: the tags and the courses of a tag say so, with the copy left in view', async (_name, reply, shown) => {
-    // The scripted server is not the worker's origin: a plain context, whose requests the server sees.
-    await context.close();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(server.url);
     await page.waitForFunction(() => 'qxTestHooks' in window);
     await page.evaluate(`(async (h, user) => { await h.kv.set('init', true); await h.auth.setAuth({ token: 'tok', user }); })(window.qxTestHooks, ${JSON.stringify(USER)})`);
@@ -440,7 +427,7 @@ describe('a refusal while a kept copy is on screen', () => {
       ['list-1-page', { tag_id: 3, tag_name: 'Maths' }, '.row'],
     ] as const) {
       await page.evaluate(`window.qxTestHooks.nav.setRoot(${JSON.stringify(screen)}, ${JSON.stringify(params)})`);
-      await expect.poll(() => page.locator(`${screen} .${shown} p`).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => page.locator(`${screen} .${shown} p`).count()).toBe(1);
       expect(await page.locator(`${screen} .${shown === 'failure' ? 'notice' : 'failure'}`).count()).toBe(0);
       expect(await page.locator(`${screen} ${rows}`).count()).toBe(1);
       const text = await page.locator(`${screen} .${shown} p`).textContent();

@@ -1,10 +1,11 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { CHROMIUM_ARGS, chromiumPath, launchBrowser, phoneContext } from './support/browser';
+import { CHROMIUM_ARGS, chromiumPath } from './support/browser';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
 import { shotPath } from './support/screenshots';
@@ -28,9 +29,7 @@ function entryOf(dir: string): string {
   return /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(readFileSync(resolve(dir, 'index.html'), 'utf8'))![1];
 }
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 const pageEntry = () => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type=module]')!.src).pathname.slice(1));
@@ -60,7 +59,7 @@ async function firstRun(): Promise<void> {
   await page.goto(server.url);
   await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
   // A worker takes over only once everything is pre-cached.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Every file of a build that the app can load: the page, its chunks, tables, pictures, manifest and icon. */
@@ -75,24 +74,16 @@ function loadableFiles(dir: string): string[] {
 beforeAll(async () => {
   await buildOffline(FIRST, 'http://localhost:8100/');
   await buildOffline(SECOND, 'http://localhost:8101/');
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser.close();
+afterAll(() => {
   for (const dir of [FIRST, SECOND, LIVE]) rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(async () => {
+it.override('routes', () => ({ 'GET settings': { json: { registration: '0' } }, 'GET public/tags': { json: TAGS } }));
+it.override('serverRoot', LIVE);
+it.override('contextOptions', { serviceWorkers: 'allow' });
+it.beforeEach(({ server: s, page: p }) => {
   serve(FIRST);
-  server = await new ScriptedServer(
-    { 'GET settings': { json: { registration: '0' } }, 'GET public/tags': { json: TAGS } },
-    LIVE,
-  ).start();
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+  [server, page] = [s, p];
 });
 
 describe('offline worker', () => {
@@ -132,7 +123,7 @@ describe('offline worker', () => {
     await server.stop();
 
     await page.reload();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('walkthrough-page');
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await expect.poll(() => page.locator('walkthrough-page .slide h2 >> nth=0').textContent()).toBe('Welcome!');
     expect(await apiFetch('public/tags')).toEqual({ status: 200, body: JSON.stringify(TAGS) });
     expect(await apiFetch('public/courses?&tag_id=1')).toHaveProperty('failed');
@@ -176,16 +167,16 @@ describe('offline worker', () => {
 
     await page.reload();
     const alert = page.locator('qx-alert');
-    await expect.poll(() => alert.getByText('A new version of the app is ready.').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => alert.getByText('A new version of the app is ready.').isVisible()).toBe(true);
     await alert.locator('button', { hasText: 'Later' }).click();
     await expect.poll(() => alert.count()).toBe(0);
     expect(await pageEntry()).toBe(entryOf(FIRST));
 
     await page.reload();
-    await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => alert.count()).toBe(1);
     await page.screenshot({ path: shotPath('offline-update.png') });
     await Promise.all([page.waitForEvent('load'), alert.locator('button', { hasText: 'Reload' }).click()]);
-    await expect.poll(pageEntry, { timeout: 10_000 }).toBe(entryOf(SECOND));
+    await expect.poll(pageEntry).toBe(entryOf(SECOND));
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     const files = await precached();
     expect(files).toContain(entryOf(SECOND));

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 
 interface Hooks {
@@ -11,22 +11,17 @@ interface Hooks {
 
 const NEW_PASSWORD = 'a-fresh-start-2027';
 
-let browser: Browser;
+// One service for the file: the second test follows the mail the first one had sent.
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // No learning site of its own: the mail leads to this service's own address, where the browser can follow it.
   demo = await startDemo({ learnUrls: [], outbox: true });
-  context = await phoneContext(browser);
-  page = await context.newPage();
 });
-afterAll(async () => {
-  await context.close();
-  await browser.close();
-  await demo.stop();
+afterAll(() => demo.stop());
+it.beforeEach(({ page: p }) => {
+  page = p;
 });
 
 async function apiLogin(password: string): Promise<Response> {
@@ -78,9 +73,9 @@ describe('a password reset, end to end', () => {
     expect((await apiLogin(DEMO_PASSWORD)).status).toBe(401);
 
     await page.locator('a.button').click();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
     await signIn(NEW_PASSWORD);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 
     // A logout in the app ends its token at the service too.
     const token = await page.evaluate(async () => (await (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.auth.getAuth())?.token);

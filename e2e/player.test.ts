@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 import { usePlaylistWorld } from './support/playlist-world';
 
@@ -87,7 +88,7 @@ describe('video player', () => {
     const bar = w.page.locator('video-playlist-page media-control-bar');
     await w.page.waitForTimeout(3500);
     expect(await controller.getAttribute('userinactive')).toBeNull();
-    await expect.poll(() => controller.getAttribute('userinactive'), { timeout: 4000 }).toBe('');
+    await expect.poll(() => controller.getAttribute('userinactive')).toBe('');
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
   });
 

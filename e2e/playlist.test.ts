@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 import type { Reply } from './support/scripted-server';
 import { COURSE_NAME, LONG_NAME, usePlaylistWorld, type Hooks } from './support/playlist-world';
@@ -109,7 +110,7 @@ describe('video playlist', () => {
     await w.openCourse();
     await w.rows().nth(1).click();
     await w.video((v) => (v.playbackRate = 0.5));
-    await expect.poll(() => w.video((v) => v.currentTime), { timeout: 8000 }).toBeGreaterThan(2);
+    await expect.poll(() => w.video((v) => v.currentTime)).toBeGreaterThan(2);
     const left = await w.video((v) => v.currentTime);
     await w.page.reload();
     await w.openCourse();
@@ -125,7 +126,7 @@ describe('video playlist', () => {
     await expect.poll(() => w.video((v) => v.duration > 0 && !v.paused)).toBe(true);
     // Played through, fast: only what is played counts as watched.
     await w.video((v) => (v.playbackRate = 16));
-    await expect.poll(() => w.rows().nth(0).locator('qx-icon.done').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Finished');
+    await expect.poll(() => w.rows().nth(0).locator('qx-icon.done').getAttribute('aria-label')).toBe('Finished');
     expect(await w.rows().nth(1).locator('qx-icon.done').count()).toBe(0);
     await w.page.reload();
     await w.openCourse();

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect } from 'vitest';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { phoneContext } from './support/browser';
+import { it, pictures } from './support/fixture';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { MediaServer } from './support/playlist-world';
 import { ScriptedServer } from './support/scripted-server';
 
@@ -14,14 +15,12 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-beforeEach(() => {
+it.beforeEach(({ browser: b }) => {
+  browser = b;
   errors = [];
 });
-afterEach(async () => {
+it.afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await pictures(contexts.flatMap((c) => c.pages()), task.name);
   expect(errors).toEqual([]);
   for (const context of contexts.splice(0)) await context.close();
 });
@@ -32,7 +31,7 @@ async function phone(url: string) {
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
-  const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+  const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
   const rows = () => page.locator('video-playlist-page .row');
   const video = <T>(fn: (v: HTMLVideoElement) => T): Promise<T> => page.locator('#player-video').evaluate(fn);
   const courseRow = () => page.locator('list-1-page .row', { hasText: COURSE });
@@ -70,7 +69,7 @@ async function phone(url: string) {
       await rows().nth(index).tap();
       await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
       await video((v) => (v.playbackRate = 16));
-      await expect.poll(() => rows().nth(index).locator('.done').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => rows().nth(index).locator('.done').count()).toBe(1);
     },
   };
 }
@@ -86,10 +85,9 @@ const barValue = (scope: Locator) =>
 
 describe('progress that follows the learner, on the real service', () => {
   let demo: Demo;
-  beforeEach(async () => {
-    demo = await startDemo();
+  it.beforeEach(({ demo: d }) => {
+    demo = d;
   });
-  afterEach(() => demo.stop());
 
   /** What the service keeps of a topic of the demo learner. */
   const kept = (topicId: number) =>
@@ -101,11 +99,11 @@ describe('progress that follows the learner, on the real service', () => {
     await one.openCourse();
     await one.playThrough(0);
     await one.rows().nth(1).tap();
-    await expect.poll(() => one.video((v) => !v.paused && v.currentTime > 4), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => one.video((v) => !v.paused && v.currentTime > 4)).toBe(true);
     await one.video((v) => v.pause());
     const left = await one.video((v) => v.currentTime);
     // A pause is a change: it goes out at once, or within 10 s of the send before.
-    await expect.poll(() => kept(102)?.position ?? 0, { timeout: 15_000 }).toBeCloseTo(left, 0);
+    await expect.poll(() => kept(102)?.position ?? 0).toBeCloseTo(left, 0);
     await one.back('list-1-page');
     const share = await barValue(one.courseRow());
 
@@ -175,7 +173,7 @@ describe('progress that follows the learner, on the real service', () => {
 
     await one.page.unroute('**/api/progress*');
     const back = Date.now();
-    await expect.poll(() => kept(103)?.finished, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => kept(103)?.finished).toBe(1);
     // The second phone reads it as a screen shows.
     await two.back('list-1-page');
     await two.courseRow().tap();
@@ -198,7 +196,7 @@ describe('progress that follows the learner, on the real service', () => {
     const bar = one.page.locator('video-playlist-page media-time-range');
     const box = (await bar.boundingBox())!;
     await one.page.touchscreen.tap(box.x + box.width - 1, box.y + box.height / 2);
-    await expect.poll(() => one.video((v) => v.ended), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => one.video((v) => v.ended)).toBe(true);
     expect(await one.rows().nth(0).locator('.done').count()).toBe(0);
     expect(await barValue(one.rows().nth(0))).not.toBe(100);
 
@@ -206,7 +204,7 @@ describe('progress that follows the learner, on the real service', () => {
     await one.rows().nth(0).tap();
     await expect.poll(() => one.video((v) => !v.paused && v.playbackRate === 2)).toBe(true);
     await expect.poll(() => one.rows().nth(0).locator('.done').count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => kept(101)?.finished, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => kept(101)?.finished).toBe(1);
   }, 90_000);
 });
 

@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 
@@ -27,38 +27,32 @@ interface Hooks {
 }
 const hooks = <T>(fn: (h: Hooks) => T | Promise<T>): Promise<T> => page.evaluate(`(${fn.toString()})(window.qxTestHooks)`) as Promise<T>;
 
-let browser: Browser;
 let demo: Demo;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   demo = await startDemo();
   createAccount(demo.app.db, SECOND, await hashPassword(SECOND.password));
 });
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-});
-beforeEach(async () => {
+afterAll(() => demo?.stop());
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(async ({ context: c, page: p }) => {
+  [context, page] = [c, p];
   // The service keeps each learner's progress: every test starts from none.
   demo.app.db.exec('DELETE FROM progress');
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(demo.url);
   await page.waitForFunction(() => 'qxTestHooks' in window);
   await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('init', true));
 });
-afterEach(async () => {
+it.afterEach(() => {
   expect(errors).toEqual([]);
-  await context.close();
 });
 
-const on = (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+const on = (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 const tile = (name: string) => page.locator('qx-tags .tile', { hasText: name });
 const courseRows = () => page.locator('list-1-page .row');
 const courseRow = (name: string) => page.locator('list-1-page .row', { hasText: name });
@@ -125,7 +119,7 @@ async function watchHalfAndOne(): Promise<void> {
   await topicRows().nth(1).click();
   await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
   await video((v) => (v.playbackRate = 16));
-  await expect.poll(() => topicRows().nth(1).locator('.done').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => topicRows().nth(1).locator('.done').count()).toBe(1);
   await video((v) => v.pause());
 }
 
@@ -273,7 +267,7 @@ describe('progress at a glance', () => {
       await topicRows().nth(i).click();
       await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
       await video((v) => (v.playbackRate = 16));
-      await expect.poll(() => topicRows().nth(i).locator('.done').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => topicRows().nth(i).locator('.done').count()).toBe(1);
     }
     await video((v) => v.pause());
     await back('list-1-page');
@@ -301,9 +295,9 @@ describe('progress as the video plays', () => {
     await topicRows().nth(2).click();
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
     await video((v) => (v.playbackRate = 2));
-    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 8000 }).not.toBeNull();
+    await expect.poll(() => barValue(topicRows().nth(2))).not.toBeNull();
     const start = (await barValue(topicRows().nth(2))) ?? 0;
-    await expect.poll(() => barValue(topicRows().nth(2)), { timeout: 10_000 }).toBeGreaterThan(start);
+    await expect.poll(() => barValue(topicRows().nth(2))).toBeGreaterThan(start);
     expect(await topicRows().nth(2).getAttribute('aria-current')).toBe('true');
     await video((v) => v.pause());
     // The bar's coming and growing moved nothing.

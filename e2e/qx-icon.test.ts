@@ -1,18 +1,18 @@
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import { afterAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
+import { phoneContext } from './support/browser';
 
 // Lit checks its parts only in its development build, which the dev server serves.
 let server: ViteDevServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 const warnings: string[] = [];
 
-beforeAll(async () => {
+// One page for the file: the element is defined once, and each test makes its own.
+it.beforeAll(async ({ browser }) => {
   server = await createServer({
     configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
     logLevel: 'warn',
@@ -20,9 +20,7 @@ beforeAll(async () => {
   });
   await server.listen();
   const url = server.resolvedUrls!.local[0];
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
+  page = await (await phoneContext(browser)).newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
   // A page of the element alone, on the dev server's origin, rather than the whole app.
@@ -31,10 +29,7 @@ beforeAll(async () => {
   await page.goto(url);
   await page.evaluate(() => customElements.whenDefined('qx-icon'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => server?.close());
 
 describe('qx-icon', () => {
   it('draws a new icon, keeps its drawing when only the label changes, and is left to Lit throughout', async () => {

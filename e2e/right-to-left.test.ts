@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer } from './support/scripted-server';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-12-01 10:00:00', active: true };
@@ -14,30 +14,17 @@ const HOME = {
   ],
 };
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: 'Acme' } },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: PROFILE } },
-    'GET user/profile': { json: PROFILE },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: 'Acme' } },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: PROFILE } },
+  'GET user/profile': { json: PROFILE },
+}));
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 const choose = (lang: string) =>
@@ -86,7 +73,7 @@ describe('course rows in Arabic', () => {
   it('give each description its own direction, lines aligned to the start, and name the row by its title and description', async () => {
     await loginAs(page, server.url, 'ada', 'pw');
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await choose('ar');
     await page.locator('qx-tags .tile').first().click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');

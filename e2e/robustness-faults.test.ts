@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
@@ -16,7 +16,6 @@ interface Hooks {
   http: { timeoutMs: number };
 }
 
-let browser: Browser;
 let server: ScriptedServer;
 let context: BrowserContext;
 let page: Page;
@@ -24,26 +23,20 @@ let errors: string[];
 
 const overlays = () => page.locator('qx-loading').count();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1' } },
-    'GET user/profile': { json: USER },
-    'GET static/home': { json: HOME },
-    'POST auth/login': { json: { token: 'tok', user: USER } },
-  }).start();
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1' } },
+  'GET user/profile': { json: USER },
+  'GET static/home': { json: HOME },
+  'POST auth/login': { json: { token: 'tok', user: USER } },
+}));
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(async ({ server: s, page: p, context: c }) => {
+  [server, page, context] = [s, p, c];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
 });
-afterEach(async () => {
+it.afterEach(async () => {
   expect(errors).toEqual([]);
-  await context.close();
-  await server.stop();
 });
 
 async function logIn(): Promise<void> {
@@ -154,7 +147,7 @@ describe('a network that fails', () => {
     await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('login-page'));
     await logIn();
     if (reply.hang || reply.delayMs) expect(await overlays()).toBe(1);
-    await expect.poll(() => page.locator('login-page .error').textContent(), { timeout: 5000 }).toBe(INTERNET);
+    await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);
     expect(await overlays()).toBe(0);
     server.routes['POST auth/login'] = { json: { token: 'tok', user: USER } };
     await page.locator('login-page button[type=submit]').click();
@@ -175,7 +168,7 @@ describe('a network that fails', () => {
       ['video-playlist-page', { course_id: 7 }, 'This course could not be loaded.'],
     ] as const) {
       await page.evaluate(([s, p]) => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot(s, p), [screen, params] as const);
-      await expect.poll(() => page.locator(`${screen} .failure p`).textContent(), { timeout: 5000 }).toBe(text);
+      await expect.poll(() => page.locator(`${screen} .failure p`).textContent()).toBe(text);
       expect(await overlays()).toBe(0);
     }
     server.routes['GET courses/7'] = { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5, alias: 'http://127.0.0.1:9/none.mp4' }] } };
@@ -248,12 +241,12 @@ describe('huge texts', () => {
     server.routes['GET settings'] = { json: { display_name: long } };
     server.routes['GET courses/1'] = { json: { name: long, topics: [{ name: long, duration: 5 }, { name: 'Second', duration: 5 }] } };
     await openSignedIn();
-    await page.locator('qx-tags .tile').first().click({ timeout: 5000 });
-    await page.locator('list-1-page .row').first().click({ timeout: 5000 });
+    await page.locator('qx-tags .tile').first().click();
+    await page.locator('list-1-page .row').first().click();
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(long);
     const row = await page.locator('video-playlist-page .row').nth(1).boundingBox();
     expect(row!.y + row!.height).toBeLessThan(844);
-    await page.locator('video-playlist-page .row').nth(1).click({ timeout: 5000 });
+    await page.locator('video-playlist-page .row').nth(1).click();
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe('Second');
   });
 
@@ -268,7 +261,7 @@ describe('huge texts', () => {
     const box = await button.boundingBox();
     expect(box!.y).toBeGreaterThan(0);
     expect(box!.y + box!.height).toBeLessThan(844);
-    await button.click({ timeout: 5000 });
+    await button.click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
   });
 });

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 /** The client's timeout in these runs, so that replies that never come cost little. */
@@ -68,29 +68,23 @@ const isJsonAnswer = (r: Reply, ok: (v: unknown) => boolean) => {
 };
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 const overlays = () => page.locator('qx-loading').count();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: {} },
-    'GET user/profile': { json: USER },
-    'GET static/home': { json: GOOD_HOME },
-    'GET courses/7': { json: GOOD_COURSE },
-    'POST auth/login': { json: { token: 'tok', user: USER } },
-  }).start();
-  // Without motion, alerts leave at once.
-  context = await phoneContext(browser, { reducedMotion: 'reduce' });
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: {} },
+  'GET user/profile': { json: USER },
+  'GET static/home': { json: GOOD_HOME },
+  'GET courses/7': { json: GOOD_COURSE },
+  'POST auth/login': { json: { token: 'tok', user: USER } },
+}));
+// Without motion, alerts leave at once.
+it.override('contextOptions', { reducedMotion: 'reduce' });
+it.beforeEach(async ({ server: s, page: p }) => {
+  [server, page] = [s, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // Start signed in and past the walkthrough, with a short client timeout.
@@ -104,10 +98,6 @@ beforeEach(async () => {
   await page.reload();
   await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await page.evaluate((ms) => ((window as unknown as { qxTestHooks: Hooks }).qxTestHooks.http.timeoutMs = ms), TIMEOUT_MS);
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
 });
 
 /** Replaces the stack by a screen, with the cached replies it would use forgotten. */

@@ -2,10 +2,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { WAIT_MS } from './support/timeouts';
 
 let demo: Demo;
 const profiles: string[] = [];
@@ -30,6 +32,7 @@ async function openProfile(dir: string): Promise<{ context: BrowserContext; page
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  context.setDefaultTimeout(WAIT_MS);
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
@@ -37,16 +40,16 @@ async function openProfile(dir: string): Promise<{ context: BrowserContext; page
 async function signIn(page: Page): Promise<void> {
   await page.goto(demo.url);
   await page.waitForFunction(() => 'qxTestHooks' in window);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).not.toBeNull();
+  await expect.poll(() => activeScreen(page)).not.toBeNull();
   await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('init', true));
   await page.reload();
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+  await expect.poll(() => activeScreen(page)).toBe('login-page');
   await page.locator('login-page input[name=username]').tap();
   await page.keyboard.type(DEMO_USER);
   await page.locator('login-page input[name=password]').tap();
   await page.keyboard.type(DEMO_PASSWORD);
   await page.locator('login-page button[type=submit]').tap();
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -145,7 +148,7 @@ describe('the session on a phone', () => {
       expect(tokenIn(kept)).toBeUndefined();
       expect(await profileStatus(token)).toBe(200);
       await context.setOffline(false);
-      await expect.poll(() => profileStatus(token), { timeout: 15_000 }).toBe(401);
+      await expect.poll(() => profileStatus(token)).toBe(401);
       await expect.poll(async () => (await openEverything(page)).includes(JSON.stringify([token]))).toBe(false);
     } finally {
       await context.close();

@@ -1,38 +1,26 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { ScriptedServer } from './support/scripted-server';
 import { activeScreen, loginAs, readIndexedDb } from './support/app';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', display_name: 'Ada', last_login: '2026-12-01 10:00:00', active: true };
 
-let browser: Browser;
 let server: ScriptedServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: '' } },
-    'GET static/home': { json: { availableCourses: [] } },
-    'POST auth/login': { json: { token: 'tok-secret-123', user: PROFILE } },
-    'GET user/profile': (req) =>
-      req.headers.some(([k, v]) => k.toLowerCase() === 'authorization' && v === 'Bearer tok-secret-123')
-        ? { json: PROFILE }
-        : { status: 401, json: { error: 'Unauthenticated' } },
-  }).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: '' } },
+  'GET static/home': { json: { availableCourses: [] } },
+  'POST auth/login': { json: { token: 'tok-secret-123', user: PROFILE } },
+  'GET user/profile': (req) =>
+    req.headers.some(([k, v]) => k.toLowerCase() === 'authorization' && v === 'Bearer tok-secret-123')
+      ? { json: PROFILE }
+      : { status: 401, json: { error: 'Unauthenticated' } },
+}));
+it.beforeEach(({ server: s, page: p, context: c }) => {
+  [server, page, context] = [s, p, c];
 });
 
 describe('start-up', () => {
@@ -101,7 +89,7 @@ describe('start-up', () => {
     await loginAs(page, server.url, 'ada', 'pw');
     server.routes['GET user/profile'] = reply;
     await page.goto(server.url);
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('login-page');
+    await expect.poll(() => activeScreen(page)).toBe('login-page');
   });
 
   it('readies the tags screen out of sight while the session is tested, and shows it only once the test passes', async () => {

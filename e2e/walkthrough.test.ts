@@ -1,13 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer } from './support/scripted-server';
 import { shotPath } from './support/screenshots';
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 
 const skip = () => page.locator('walkthrough-page button.skip');
@@ -31,7 +29,7 @@ async function swipe(towards: 'left' | 'right'): Promise<void> {
 
 /** Waits until slide `n` stands still in the viewport, for a steady screenshot. */
 async function restingOn(n: number): Promise<void> {
-  await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
+  await expect.poll(() => slide(n).boundingBox().then((b) => Math.abs(b!.x))).toBeLessThan(0.5);
 }
 
 const sliderReady = () =>
@@ -51,20 +49,8 @@ async function useArabic(): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await new ScriptedServer({}).start();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await server.stop();
+it.beforeEach(({ server: s, page: p }) => {
+  [server, page] = [s, p];
 });
 
 describe('walkthrough', () => {
@@ -75,6 +61,8 @@ describe('walkthrough', () => {
       await swipe('left');
       await expect.poll(currentDot).toBe(n);
       await expect.poll(() => skip().isVisible()).toBe(true);
+      // A finger that lands while the slides still glide moves them from where they are, not from slide n.
+      await restingOn(n);
     }
     await swipe('left');
     await expect.poll(currentDot).toBe(4);

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
 import { ScriptedServer } from './support/scripted-server';
 
 /** Payloads of our own: each calls the page's trap, so that any that runs is seen. */
@@ -59,9 +59,7 @@ interface Hooks {
   menu: { open(): void; close(): void };
 }
 
-let browser: Browser;
 let server: ScriptedServer;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let dialogs: string[];
@@ -101,19 +99,15 @@ function homeOf(batch: string[]) {
   };
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  server = await new ScriptedServer({
-    'GET settings': { json: { registration: '1', display_name: OWN[0] } },
-    'GET user/profile': { json: { username: 'ada', active: true } },
-  }).start();
-  // A phone's width and a very tall screen: the lists draw only what is near the screen, and every entry of a
-  // batch must be drawn at once to be read and tapped here.
-  context = await phoneContext(browser, { reducedMotion: 'reduce', viewport: { width: 390, height: 16_000 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
+it.override('routes', () => ({
+  'GET settings': { json: { registration: '1', display_name: OWN[0] } },
+  'GET user/profile': { json: { username: 'ada', active: true } },
+}));
+// A phone's width and a very tall screen: the lists draw only what is near the screen, and every entry of a
+// batch must be drawn at once to be read and tapped here.
+it.override('contextOptions', { reducedMotion: 'reduce', viewport: { width: 390, height: 16_000 }, deviceScaleFactor: 1 });
+it.beforeEach(async ({ server: s, page: p }) => {
+  [server, page] = [s, p];
   errors = [];
   dialogs = [];
   requests = [];
@@ -134,13 +128,11 @@ beforeEach(async () => {
   await page.waitForFunction(() => 'qxTestHooks' in window);
   await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.set('init', true));
 });
-afterEach(async () => {
+it.afterEach(async () => {
   expect(await trapped()).toEqual([]);
   expect(dialogs).toEqual([]);
   expect(errors).toEqual([]);
   expect(await injected()).toEqual([]);
-  await context.close();
-  await server.stop();
 });
 
 describe('texts from the service are shown as text, never run', () => {

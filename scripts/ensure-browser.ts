@@ -1,6 +1,6 @@
 /**
- * Runs before the tests: makes sure that Chromium and the fonts the browser tests measure with are on the
- * machine. What is missing is installed with apt-get where that needs no password (as root, or through
+ * Runs before the tests and the benchmark: makes sure that Chromium, the fonts the browser tests measure with and
+ * ffmpeg (which decodes the benchmark's frames) are on the machine. What is missing is installed with apt-get where that needs no password (as root, or through
  * password-less sudo); elsewhere the step stops before any test with one message naming the command to run.
  * BROWSER_SETUP_DRY_RUN=1 prints the install commands instead of running them.
  */
@@ -31,7 +31,7 @@ function probe(): Machine {
   }
   const apt = isDebianLike(osRelease) && !!onPath('apt-get', process.env);
   const chromium = findChromium(process.env);
-  const machine: Machine = { chromium, missingFonts: missingFonts(), apt, privilege: 'none' };
+  const machine: Machine = { chromium, missingFonts: missingFonts(), ffmpeg: !!onPath('ffmpeg', process.env), apt, privilege: 'none' };
   // sudo is asked only when there is something to install.
   if (apt && missingPackages(machine).length) machine.privilege = privilege();
   return machine;
@@ -59,7 +59,6 @@ function stop(message: string): never {
 const first = nextStep(probe());
 if (first.kind === 'stop') stop(first.message);
 if (first.kind === 'install') {
-  console.log(`Installing ${first.packages.join(' and ')} for the browser tests with apt-get${first.sudo ? ' through sudo' : ''}${dryRun ? ' (dry run)' : ''}.`);
   const env = ['env', 'DEBIAN_FRONTEND=noninteractive'];
   const ok =
     run([...env, 'apt-get', 'update', '-qq'], first.sudo) &&
@@ -69,4 +68,5 @@ if (first.kind === 'install') {
     const outcome = dryRun ? 'Nothing was installed (dry run).' : ok ? 'apt-get finished, but something is still missing.' : 'apt-get failed.';
     stop(`${outcome} ${missingMessage(after)}`);
   }
+  console.log(`Installed ${first.packages.join(', ')} with apt-get${first.sudo ? ' through sudo' : ''}, for the tests and the benchmark.`);
 }

@@ -10,11 +10,14 @@ import { postJson } from './test-server';
 /** SQLite's FULL: each commit is synced before it returns. */
 const SYNC_LEVEL = 2;
 const ROOT = resolve(import.meta.dirname, '..');
+const PASSWORD = 'kept-after-a-stop';
 
 interface Service {
   child: ChildProcess;
   api: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles when a held hash has begun. */
+  hashing: Promise<void>;
 }
 
 const dirs: string[] = [];
@@ -31,19 +34,32 @@ function tempDb(): string {
   return join(dir, 'demo.db');
 }
 
-/** Runs the service as it is started in production, on a free loopback port. */
-function startService(dbFile: string): Promise<Service> {
+/**
+ * Runs the service as it is started in production, on a free loopback port. With `holdPassword`, the hash of that
+ * password waits inside the service for a line on its stdin (see ./hash-gate.ts), and `hashing` settles once it does.
+ */
+function startService(dbFile: string, holdPassword?: string): Promise<Service> {
   // Through tsx's loader in this one process: its command line would run the service in a child of its own,
   // which a kill of ours would leave running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const gate = holdPassword === undefined ? [] : ['--import', './server/hash-gate.ts'];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...gate, 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: dbFile, LOG: '0', STATIC_DIR: join(dbFile, '..', 'none') },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_FILE: dbFile,
+      LOG: '0',
+      STATIC_DIR: join(dbFile, '..', 'none'),
+      ...(holdPassword === undefined ? {} : { QX_HOLD_PASSWORD: holdPassword }),
+    },
+    stdio: [holdPassword === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   children.push(child);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) =>
     child.once('exit', (code, signal) => res({ code, signal })),
   );
+  const hashing = new Promise<void>((res) => child.stderr?.on('data', (chunk) => String(chunk).includes('hashing\n') && res()));
   return new Promise((res, rej) => {
     let out = '';
     const timer = setTimeout(() => rej(new Error(`service did not start: ${out}`)), 20_000);
@@ -53,7 +69,7 @@ function startService(dbFile: string): Promise<Service> {
       const port = /App:\s+http:\/\/localhost:(\d+)\//.exec(out)?.[1];
       if (port) {
         clearTimeout(timer);
-        res({ child, api: `http://127.0.0.1:${port}/api/`, exited });
+        res({ child, api: `http://127.0.0.1:${port}/api/`, exited, hashing });
       }
     });
     void exited.then(() => rej(new Error(`service stopped before it started: ${out}`)));
@@ -63,7 +79,7 @@ function startService(dbFile: string): Promise<Service> {
 function signup(api: string, username: string): Promise<Response> {
   return postJson(`${api}auth/signup`, {
     username,
-    password: 'kept-after-a-stop',
+    password: PASSWORD,
     email: `${username}@example.org`,
     display_name: 'Kept',
     contact: '',
@@ -83,11 +99,14 @@ function accountIn(dbFile: string, username: string): unknown {
 describe('a stopped service', () => {
   it('finishes a sign-up under way when asked to stop, closes the database cleanly and exits 0', async () => {
     const dbFile = tempDb();
-    const service = await startService(dbFile);
+    const service = await startService(dbFile, PASSWORD);
     const pending = signup(service.api, 'during_stop');
-    // The password hash takes a few hundred milliseconds: the stop arrives while the request is being served.
-    await new Promise((r) => setTimeout(r, 100));
+    // The stop arrives while the request is inside its password hash, held there until the service has stopped
+    // taking connections.
+    await service.hashing;
     service.child.kill('SIGTERM');
+    await expect.poll(() => fetch(service.api).then(() => 'open', () => 'closed')).toBe('closed');
+    service.child.stdin!.end('go\n');
     const res = await pending;
     expect(res.status).toBe(200);
     expect(await service.exited).toEqual({ code: 0, signal: null });
@@ -108,7 +127,7 @@ describe('a stopped service', () => {
 
     // The next start reads the same file and the account can sign in.
     const again = await startService(dbFile);
-    const login = await postJson(`${again.api}auth/login`, { email: 'before_kill', password: 'kept-after-a-stop' });
+    const login = await postJson(`${again.api}auth/login`, { email: 'before_kill', password: PASSWORD });
     expect(login.status).toBe(200);
     again.child.kill('SIGTERM');
     expect((await again.exited).code).toBe(0);

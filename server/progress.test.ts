@@ -103,7 +103,9 @@ describe('progress endpoints', () => {
 
   it.each(MERGE_CASES)('merge: $name', async ({ first, second, expected, serviceOnly }) => {
     const other = await login(server.api);
-    const firstSent = Date.now();
+    // The records' times count back from here, however long the logins took on a busy machine.
+    base = Date.now();
+    const firstSent = base;
     expect((await put({ records: [record(first)] })).status).toBe(200);
     // The second device's change is read after the first's on the service's clock.
     await expect.poll(() => Date.now()).toBeGreaterThan(firstSent);

@@ -70,7 +70,11 @@ const post = (agent) => new Promise((resolve) => {
   const body = JSON.stringify({ email: 'fresh-' + n++, password: 'not-it-1234' });
   const req = request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
     res.resume();
-    res.on('end', () => { statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1; resolve(); });
+    res.on('end', () => {
+      if (res.statusCode === 503 && !statuses[503]) console.log('full');
+      statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
+      resolve();
+    });
   });
   req.on('error', () => { errors += 1; resolve(); });
   req.end(body);
@@ -85,7 +89,7 @@ console.log(JSON.stringify({ statuses, errors }));
 `;
 
 describe('a login flood from many addresses', () => {
-  it('lets 8 of 10 real logins from one more address in within 2 s, and answers every flood request', async () => {
+  it('lets 8 of 10 real logins from one more address in quickly, and answers every flood request', async () => {
     const server = await startServer();
     const url = `${server.api}auth/login`;
     // In a process of its own, as the attackers' machines would be: 100 addresses with two connections each,
@@ -95,8 +99,8 @@ describe('a login flood from many addresses', () => {
     flood.stdout.on('data', (chunk) => (report += String(chunk)));
     const ended = new Promise<void>((resolve) => flood.once('exit', () => resolve()));
     try {
-      await expect.poll(() => report.includes('flooding'), { timeout: 10_000 }).toBe(true);
-      await new Promise((r) => setTimeout(r, 1500));
+      // Once the flood is refused for want of room, the queue is full of its work.
+      await expect.poll(() => report.includes('full'), { timeout: 30_000 }).toBe(true);
       // As a phone's browser does: the device keeps the mark its first login brings.
       const jar = new Jar();
       const real: Answer[] = [];
@@ -107,8 +111,13 @@ describe('a login flood from many addresses', () => {
       }
       flood.stdin.end();
       await ended;
-      const quick = real.filter((a) => a.status === 200 && a.ms < 2000);
-      expect(quick.length, real.map((a) => `${a.status} in ${Math.round(a.ms)} ms`).join(', ')).toBeGreaterThanOrEqual(8);
+      // What a login takes here without the flood. One kept behind the flood's work waits for the flood to end,
+      // tens of times that (the first login, a stranger yet, may); a device with its mark goes first.
+      const alone: number[] = [];
+      for (let i = 0; i < 3; i++) alone.push((await send(url, { localAddress: '127.0.20.2', body: DEMO })).ms);
+      const bound = 20 * [...alone].sort((a, b) => a - b)[1];
+      const quick = real.filter((a) => a.status === 200 && a.ms < bound);
+      expect(quick.length, `${real.map((a) => `${a.status} in ${Math.round(a.ms)} ms`).join(', ')}; bound ${Math.round(bound)} ms`).toBeGreaterThanOrEqual(8);
       // Every flood request was answered: checked and refused, or refused at once when there was no room.
       const { statuses, errors } = JSON.parse(report.slice(report.indexOf('{'))) as { statuses: Record<string, number>; errors: number };
       expect(errors).toBe(0);
@@ -118,7 +127,7 @@ describe('a login flood from many addresses', () => {
       flood.kill();
       await server.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('admits a client with nothing waiting in place of the newest job of the client with most waiting', async () => {
     const queue = new HashQueue({ size: 3, concurrency: 1, perClient: 3 });

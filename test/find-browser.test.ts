@@ -22,6 +22,7 @@ beforeAll(() => {
   file('plain/chromium', false);
   file('named/google-chrome', true);
   file('later/chromium-browser', true);
+  file('later/ffmpeg', true);
   file('own/chrome', true);
   file('own/readme', false);
   mkdirSync(join(root, 'dir/chromium'), { recursive: true });
@@ -68,7 +69,7 @@ describe('recognising Debian and Ubuntu', () => {
 
 describe('the set-up step', () => {
   const chromium = { path: '/usr/bin/chromium' };
-  const machine = (over: Partial<Machine>): Machine => ({ chromium, missingFonts: [], apt: true, privilege: 'none', ...over });
+  const machine = (over: Partial<Machine>): Machine => ({ chromium, missingFonts: [], ffmpeg: true, apt: true, privilege: 'none', ...over });
 
   it.each([
     ['runs the tests when everything is there', machine({}), { kind: 'ready', chromium: '/usr/bin/chromium' }],
@@ -79,6 +80,12 @@ describe('the set-up step', () => {
       { kind: 'install', packages: ['chromium', 'fonts-noto-core'], sudo: true },
     ],
     ['installs the fonts beside a Chromium that is there', machine({ missingFonts: ['Noto Sans Arabic'], privilege: 'root' }), { kind: 'install', packages: ['fonts-noto-core'], sudo: false }],
+    ['installs ffmpeg where only it is missing', machine({ ffmpeg: false, privilege: 'sudo' }), { kind: 'install', packages: ['ffmpeg'], sudo: true }],
+    [
+      'installs all three on a bare machine',
+      machine({ chromium: null, missingFonts: ['Noto Sans'], ffmpeg: false, privilege: 'root' }),
+      { kind: 'install', packages: ['chromium', 'fonts-noto-core', 'ffmpeg'], sudo: false },
+    ],
   ])('%s', (_, m, expected) => {
     expect(nextStep(m)).toEqual(expected);
   });
@@ -92,9 +99,11 @@ describe('the set-up step', () => {
     [
       'without apt, points at the package manager, even as root',
       machine({ chromium: null, apt: false, privilege: 'root' }),
-      ['Install Chromium and the Noto Sans and Noto Sans Arabic fonts', 'set CHROMIUM_PATH'],
+      ['Install Chromium with the system', 'set CHROMIUM_PATH'],
     ],
     ['names the missing fonts and their package', machine({ missingFonts: ['Noto Sans Arabic'] }), ['Noto Sans Arabic is missing', '"sudo apt-get install fonts-noto-core"']],
+    ['names ffmpeg and its package', machine({ ffmpeg: false }), ['decode with ffmpeg, which is not on the PATH', '"sudo apt-get install ffmpeg"']],
+    ['without apt, names each tool missing', machine({ missingFonts: ['Noto Sans'], ffmpeg: false, apt: false }), ['Install the Noto Sans and Noto Sans Arabic fonts and ffmpeg with']],
     [
       'installs nothing for a CHROMIUM_PATH that is wrong, even where it could',
       machine({ chromium: { error: 'CHROMIUM_PATH is set to "/x"' }, missingFonts: ['Noto Sans'], privilege: 'root' }),
@@ -115,7 +124,7 @@ describe('the set-up script', () => {
   // is the same on every machine.
   it.each([
     ['passes quietly with a Chromium on the PATH', { PATH: path('later') }, 0, /^$/],
-    ['stops with one message when there is none and nothing to install with', { PATH: path('empty') }, 1, /^The browser tests need Chromium: .*set CHROMIUM_PATH.*\n$/],
+    ['stops with one message when there is none and nothing to install with', { PATH: path('empty') }, 1, /^The browser tests need Chromium: .*ffmpeg.*set CHROMIUM_PATH.*\n$/],
     ['stops for a CHROMIUM_PATH that names nothing', { PATH: path('later'), CHROMIUM_PATH: at('nothing') }, 1, /^CHROMIUM_PATH is set to .*\n$/],
   ])('%s', (_, env, status, output) => {
     const run = spawnSync(process.execPath, [tsx, script], { env: { ...env, HOME: root }, encoding: 'utf8' });

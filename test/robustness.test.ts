@@ -234,6 +234,8 @@ describe('every service operation, given any reply', () => {
 
   it('refuses an answer too large to decode, as a failure that keeps its status', async () => {
     await freshApp(true);
+    // 20 MB take longer than the short wait of these tests on a busy machine; the size, not the wait, must refuse it.
+    inject(HttpClient).timeoutMs = 20_000;
     server.routes = { 'GET static/home': { text: JSON.stringify({ availableCourses: [], filler: 'x'.repeat(20_000_001) }) } };
     const outcome = await settle(() => inject(StaticService).getHomeData());
     expect(outcome).toMatchObject({ ok: false, err: { status: 200, body: '' } });

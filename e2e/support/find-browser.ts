@@ -10,6 +10,8 @@ export const TEST_FONTS = ['Noto Sans', 'Noto Sans Arabic'];
 /** The Debian and Ubuntu packages of the browser and of those faces. */
 export const CHROMIUM_PACKAGE = 'chromium';
 export const FONTS_PACKAGE = 'fonts-noto-core';
+/** The frame test and the benchmark decode the browser's screencast with it. */
+export const FFMPEG_PACKAGE = 'ffmpeg';
 
 export function isExecutableFile(path: string): boolean {
   try {
@@ -63,6 +65,8 @@ export interface Machine {
   chromium: ChromiumSearch;
   /** The test faces that the font configuration does not know. */
   missingFonts: string[];
+  /** ffmpeg on the PATH. */
+  ffmpeg: boolean;
   /** Debian or Ubuntu, with apt-get on the PATH. */
   apt: boolean;
   /** How packages can be installed without a password prompt: as root, through `sudo -n`, or not at all. */
@@ -76,7 +80,11 @@ export type Step =
 
 /** The packages the machine still lacks for the browser tests. */
 export function missingPackages(machine: Machine): string[] {
-  return [...(machine.chromium ? [] : [CHROMIUM_PACKAGE]), ...(machine.missingFonts.length ? [FONTS_PACKAGE] : [])];
+  return [
+    ...(machine.chromium ? [] : [CHROMIUM_PACKAGE]),
+    ...(machine.missingFonts.length ? [FONTS_PACKAGE] : []),
+    ...(machine.ffmpeg ? [] : [FFMPEG_PACKAGE]),
+  ];
 }
 
 /** What to do next: run the tests, install what is missing, or stop and say what to run. */
@@ -91,12 +99,17 @@ export function nextStep(machine: Machine): Step {
 /** One message naming what is missing and the command that installs it. */
 export function missingMessage(machine: Machine): string {
   const packages = missingPackages(machine);
-  const what = machine.chromium
-    ? `The text-size tests measure with the Noto fonts, and ${machine.missingFonts.join(' and ')} ${machine.missingFonts.length > 1 ? 'are' : 'is'} missing.`
-    : `The browser tests need Chromium: CHROMIUM_PATH is not set and none of ${CHROMIUM_NAMES.join(', ')} is on the PATH.`;
+  const what = [
+    machine.chromium ? '' : `The browser tests need Chromium: CHROMIUM_PATH is not set and none of ${CHROMIUM_NAMES.join(', ')} is on the PATH.`,
+    machine.missingFonts.length
+      ? `The text-size tests measure with the Noto fonts, and ${machine.missingFonts.join(' and ')} ${machine.missingFonts.length > 1 ? 'are' : 'is'} missing.`
+      : '',
+    machine.ffmpeg ? '' : 'The frame test and the benchmark decode with ffmpeg, which is not on the PATH.',
+  ].filter(Boolean);
+  const tools = [machine.chromium ? '' : 'Chromium', machine.missingFonts.length ? `the ${TEST_FONTS.join(' and ')} fonts` : '', machine.ffmpeg ? '' : 'ffmpeg'].filter(Boolean);
   const command = machine.apt
     ? `Run "${machine.privilege === 'root' ? '' : 'sudo '}apt-get install ${packages.join(' ')}"`
-    : `Install ${machine.chromium ? '' : 'Chromium and '}the ${TEST_FONTS.join(' and ')} fonts with the system's package manager`;
+    : `Install ${tools.join(' and ')} with the system's package manager`;
   const other = machine.chromium ? '' : ' (or set CHROMIUM_PATH to a Chromium or Chrome)';
-  return `${what} ${command}${other}, then npm test again.`;
+  return `${what.join(' ')} ${command}${other}, then npm test again.`;
 }

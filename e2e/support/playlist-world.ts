@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { expect } from 'vitest';
 import { activeScreen, loginAs } from './app';
-import { launchBrowser, phoneContext } from './browser';
+import { phoneContext } from './browser';
+import { pictures, test } from './fixture';
 import { E2E_DIST, ScriptedServer } from './scripted-server';
 
 const PROFILE = { username: 'ada', display_name: 'Ada', active: true };
@@ -126,20 +127,19 @@ export function usePlaylistWorld(): PlaylistWorld {
     overlays: () => w.page.evaluate(() => document.querySelectorAll('qx-loading').length),
   } as PlaylistWorld;
 
-  beforeAll(async () => {
-    w.browser = await launchBrowser();
+  test.beforeAll(async ({ browser }) => {
+    w.browser = browser;
     w.media = await new MediaServer().start();
     // The build plus a cover, served from one root.
     root = mkdtempSync(join(tmpdir(), 'qx-playlist-'));
     cpSync(E2E_DIST, root, { recursive: true });
     cpSync(join(root, 'assets/images/menu_cover.png'), join(root, 'assets/images/course_covers/thumb_algebra.png'));
   });
-  afterAll(async () => {
-    await w.browser.close();
+  test.afterAll(async () => {
     await w.media.stop();
     rmSync(root, { recursive: true, force: true });
   });
-  beforeEach(async () => {
+  test.beforeEach(async () => {
     w.server = await new ScriptedServer(
       {
         'GET settings': { json: {} },
@@ -153,7 +153,8 @@ export function usePlaylistWorld(): PlaylistWorld {
     w.context = undefined as unknown as BrowserContext;
     await w.restart();
   });
-  afterEach(async () => {
+  test.afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await pictures(w.context.pages(), task.name);
     await w.context.close();
     await w.server.stop();
   });

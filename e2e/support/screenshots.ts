@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 
 /** The run's own folder (made by the global setup), so that runs side by side never write over each other's pictures. */
-const SHOTS = process.env.QX_E2E_SHOTS ?? join(tmpdir(), `qx-e2e-shots-${process.pid}`);
+export const SHOTS = process.env.QX_E2E_SHOTS ?? join(tmpdir(), `qx-e2e-shots-${process.pid}`);
 
 /** Where the running test puts a screenshot named `name`; the picture is kept only if the test fails. */
 export function shotPath(name: string): string {

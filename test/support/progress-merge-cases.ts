@@ -62,7 +62,8 @@ export const MERGE_CASES: MergeCase[] = [
   {
     name: 'a clock a day ahead wins only until the service\u2019s time catches up',
     first: side({ position: 100, watched: 100, ago: -86_400_000 }),
-    second: side({ position: 20, watched: 20, ago: -1000 }),
+    // A minute ahead: still ahead of the service when it arrives, however slow the machine.
+    second: side({ position: 20, watched: 20, ago: -60_000 }),
     expected: { position: 20, watched: 100, finished: false, duration: 300 },
     serviceOnly: true,
   },
