@@ -1,10 +1,10 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER } from './support/demo';
+import { it } from './support/fixture';
 import { buildOffline } from './support/offline-build';
 
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-captions-${process.pid}`);
@@ -31,40 +31,25 @@ const said = (file: string) =>
     .filter((b) => b.trim())
     .map((b) => b.trim().split('\n').slice(1).join('\n'));
 
-let browser: Browser;
-let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  await buildOffline(DIST);
-  demo = await startDemo({ staticDir: DIST });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
-  rmSync(DIST, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  context = await phoneContext(browser, { serviceWorkers: 'allow' });
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+beforeAll(() => buildOffline(DIST));
+afterAll(() => rmSync(DIST, { recursive: true, force: true }));
+it.override('demoOptions', { staticDir: DIST });
+it.override('contextOptions', { serviceWorkers: 'allow' });
 
 describe('a downloaded topic offline', () => {
-  it('shows its captions and transcript after a restart, from the files stored with the download', async () => {
+  it('shows its captions and transcript after a restart, from the files stored with the download', async ({ demo, context, page: p }) => {
+    page = p;
     await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // Downloaded without ever being played, so that no copy the player fetched could answer.
     const clip = await hooks(async (h, id) => {
       const course = await h.topics.getCourseData(id);
       await h.downloads.download(id, course, [0]);
       return new URL(course.topics[0].alias, location.href).href;
     }, 1);
-    await expect.poll(() => hooks((h, u) => h.downloads.status(u).state, clip), { timeout: 20_000 }).toBe('done');
+    await expect.poll(() => hooks((h, u) => h.downloads.status(u).state, clip)).toBe('done');
 
     await context.setOffline(true);
     await page.reload();
@@ -75,7 +60,7 @@ describe('a downloaded topic offline', () => {
     }, 1);
     const words = said('clip-1.ar.vtt');
     const cue = page.locator('video-playlist-page topic-player .captions .cue');
-    await expect.poll(async () => words.includes((await cue.textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => words.includes((await cue.textContent({ timeout: 1000 }).catch(() => '')) ?? '')).toBe(true);
     await page.locator('video-playlist-page topic-transcript .toggle').tap();
     await expect.poll(() => page.locator('video-playlist-page topic-transcript .line .words').allTextContents()).toEqual(words);
   });

@@ -1,11 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
+import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
 
 // Course 1 of the demo catalogue; its first topic is clip-1, its second clip-2.
@@ -32,21 +32,12 @@ function cues(clip: number, lang: string): { start: number; text: string }[] {
     });
 }
 
-let browser: Browser;
 let demo: Demo;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser.close();
-  await demo.stop();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
+it.beforeEach(async ({ demo: d, context: c, page: p }) => {
+  [demo, context, page] = [d, c, p];
   // The phone's own media controls call the handlers the page gave; the test keeps them to call them as it would.
   await context.addInitScript(() => {
     const handlers: Record<string, MediaSessionActionHandler | null> = {};
@@ -57,17 +48,13 @@ beforeEach(async () => {
       set.call(this, action, handler);
     };
   });
-  page = await context.newPage();
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await startApp();
-});
-afterEach(async () => {
-  await context.close();
 });
 
 async function startApp(): Promise<void> {
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
 async function openCourse(lang = 'en'): Promise<void> {
@@ -110,7 +97,7 @@ describe('captions and transcript', () => {
     const said = cues(1, lang).map((c) => c.text);
     await openCourse(lang);
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
-    await expect.poll(async () => said.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => said.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? '')).toBe(true);
     expect(await cue().getAttribute('dir')).toBe(dir);
     expect(await cue().getAttribute('lang')).toBe(lang);
     // The words sit above the bar while it shows.
@@ -171,12 +158,12 @@ describe('captions and transcript', () => {
     await items.nth(2).focus();
     await page.keyboard.press('Space');
     const spanish = cues(1, 'es').map((c) => c.text);
-    await expect.poll(async () => spanish.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => spanish.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? '')).toBe(true);
     expect(await video((v) => v.paused)).toBe(false);
 
     await startApp();
     await openCourse();
-    await expect.poll(async () => spanish.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => spanish.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? '')).toBe(true);
     await menu.locator('.toggle').tap();
     await items.first().tap();
     await expect.poll(() => cue().count()).toBe(0);
@@ -245,7 +232,7 @@ describe('the phone’s media controls', () => {
     await expect.poll(() => metadata().then((m) => m?.title)).toBe(TOPICS[1]);
     // The next topic's own captions take over.
     const next = cues(2, 'en').map((c) => c.text);
-    await expect.poll(async () => next.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? ''), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => next.includes((await cue().textContent({ timeout: 1000 }).catch(() => '')) ?? '')).toBe(true);
     await expect.poll(actions).toContain('previoustrack');
     await act('previoustrack');
     await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[0]);
@@ -265,22 +252,21 @@ describe('the phone’s media controls', () => {
       (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions.nexttrack({ action: 'nexttrack' });
       return title;
     });
-    // The course opens on the topic the learner played last, which an earlier test may have moved on.
-    expect(TOPICS.slice(0, -1)).toContain(from);
-    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[TOPICS.indexOf(from!) + 1]);
+    expect(from).toBe(TOPICS[0]);
+    await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(TOPICS[1]);
     expect(await page.locator('video-playlist-page .up-next').count()).toBe(0);
   });
 });
 
 describe('picture in picture', () => {
-  it('is offered where the browser has it, and holds the video', async (ctx) => {
+  it('is offered where the browser has it, and holds the video', async ({ skip }) => {
     await openCourse();
     await expect.poll(() => video((v) => v.readyState)).toBeGreaterThan(1);
     const enabled = await page.evaluate(() => document.pictureInPictureEnabled);
     const button = page.locator('video-playlist-page media-pip-button');
     if (!enabled) {
       expect(await button.count()).toBe(0);
-      ctx.skip('this Chromium offers no picture in picture');
+      skip('this Chromium offers no picture in picture');
     }
     await button.tap();
     // The document names the outermost host; the player's own root names the video.
