@@ -26,8 +26,41 @@ const LAYERS = [
     patterns: [{ regex: '^(\\.\\./)+(services|pages|app)/', message: 'The kit knows no service, screen or app shell.' }],
   },
   {
-    files: ['src/components/**/*.ts', 'src/pipes/**/*.ts'],
-    patterns: [{ regex: '^(\\.\\./)+(pages|app)/', message: 'Shared elements and pipes know no screen or app shell.' }],
+    files: ['src/components/**/*.ts'],
+    patterns: [
+      { regex: '^(\\.\\./)+(pages|app)/', message: 'Shared elements know no screen or app shell.' },
+      {
+        regex: '^(\\.\\./)+services/(?!language\\.service$|static\\.service$)',
+        message: 'A shared element reads only the language and the service name itself; the rest is the screen\'s to fetch and hand down.',
+      },
+    ],
+  },
+  {
+    files: ['src/pipes/**/*.ts'],
+    patterns: [{ regex: '^(\\.\\./)+(pages|app|services)/', message: 'Pipes format what they are given.' }],
+  },
+  {
+    // The worker runs apart from the page: Workbox, and the few modules it shares with the page, written for both.
+    files: ['src/sw.ts'],
+    patterns: [
+      { regex: '^(?!workbox-|\\./)', message: 'The worker imports Workbox and its own shared modules only.' },
+      {
+        regex: '^\\./(?!platform/(answer-cache|offline-messages)$|services/downloads/(download-store|downloaded-clips)$)',
+        message: 'The worker shares with the page only the answer cache\'s name, the messages and the downloads\' store.',
+      },
+    ],
+  },
+  {
+    files: [
+      'src/platform/answer-cache.ts',
+      'src/platform/offline-messages.ts',
+      'src/services/downloads/download-store.ts',
+      'src/services/downloads/downloaded-clips.ts',
+    ],
+    patterns: [
+      { regex: '^(\\.\\./)+(services|pages|app|components)/', message: 'A module the worker shares imports nothing of the page.' },
+      { regex: '^\\./(?!download-store$)', message: 'A module the worker shares imports only its partner.' },
+    ],
   },
   ...[1, 2].map((depth) => ({
     files: [`src/pages/${'*/'.repeat(depth)}*.ts`],

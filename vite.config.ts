@@ -47,9 +47,11 @@ export default defineConfig({
     // has a chunk of its own (above): the entry imports only that, and can wait before the kit is evaluated.
     modulePreload: { polyfill: false },
   },
+  // `npm run dev` on other ports: VITE_PORT for this server, PORT for the demo service it forwards to.
   server: {
-    port: 5173,
-    proxy: { '/api': 'http://localhost:8100', '/media': 'http://localhost:8100' },
+    port: Number(process.env.VITE_PORT || 5173),
+    strictPort: true,
+    proxy: { '/api': `http://localhost:${process.env.PORT || 8100}`, '/media': `http://localhost:${process.env.PORT || 8100}` },
   },
   test: {
     root: import.meta.dirname,

@@ -38,6 +38,8 @@ export interface ServerOptions {
   learnUrls?: string[];
   /** Lets the Vite dev server's pages call the API from their own origin (`npm run dev`). */
   devOrigins?: boolean;
+  /** The Vite dev server's port (`VITE_PORT`), 5173 by default. */
+  devPort?: number;
   /** Prints warnings and errors. */
   logger?: boolean;
   /** Prints one line per request as well. */
@@ -71,7 +73,7 @@ export const DEFAULTS = {
 export const REQUEST_TIMEOUT_MS = 10_000;
 
 const BODY_LIMIT = 16 * 1024;
-const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const DEV_PORT = 5173;
 
 function normalisePublicUrl(value: string | undefined): string {
   if (!value) return '';
@@ -120,7 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('account', null);
 
   await app.register(cors, {
-    origin: opts.devOrigins ? DEV_ORIGINS : false,
+    origin: opts.devOrigins ? ['localhost', '127.0.0.1'].map((host) => `http://${host}:${opts.devPort ?? DEV_PORT}`) : false,
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type', 'withCredentials'],
     maxAge: 600,

@@ -1,3 +1,4 @@
+// Over 300 lines: the service's hardening tests share one running service and the helpers that drive it.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';

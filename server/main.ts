@@ -51,6 +51,7 @@ const app = await buildServer({
   // The app's build setting names the learning site its mails should lead to; LEARN_URLS adds more.
   learnUrls: [env.APP_LEARN_URL || DEFAULTS.learnUrls[0], ...list(env.LEARN_URLS)],
   devOrigins: env.DEV_ORIGINS === '1',
+  devPort: env.VITE_PORT ? Number(env.VITE_PORT) : undefined,
   logger: true,
   requestLog: env.LOG === '1',
   hashQueueSize,

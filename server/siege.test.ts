@@ -1,3 +1,4 @@
+// Over 300 lines: the connection and flood tests of the service share their raw-socket helpers.
 import { spawn } from 'node:child_process';
 import { type Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';

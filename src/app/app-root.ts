@@ -7,16 +7,16 @@ import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { DiagnosticLog } from '../platform/log';
 import { MenuController } from '../platform/menu';
-import { NavigationStack } from '../platform/navigation';
 import { Platform, SplashScreen, StatusBar } from '../platform/platform';
 import { TranslationService } from '../platform/translate';
 import { AuthService, USER_CHANGED } from '../services/auth.service';
 import { LanguageService } from '../services/language.service';
 import type { UserRecord } from '../services/records';
+import { FIRST_LAUNCH_KEY } from '../services/start-up';
 import { deviceLanguage } from './device-language';
 import { GUEST_USER } from './guest-user';
 import type { MenuEntry } from './menu-entry';
-import { LoginPage, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
+import { LoginPage, Navigation, TagsPage, WalkthroughPage, type ScreenName } from './screen-names';
 import '../platform/nav-host';
 import '../platform/side-menu';
 import './app-menu';
@@ -38,7 +38,7 @@ export class AppRoot extends LitElement {
   /** The alert saying that a screen's code could not be fetched, while it is up. */
   private connectionAlert: Alert | null = null;
 
-  readonly nav = inject(NavigationStack);
+  readonly nav = inject(Navigation);
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly splash = inject(SplashScreen);
@@ -186,7 +186,7 @@ export class AppRoot extends LitElement {
 
   private onPlatformReady(): void {
     this.statusBar.backgroundColorByHexString('#33000000');
-    const init = this.storage.get('init');
+    const init = this.storage.get(FIRST_LAUNCH_KEY);
     this.events.subscribe(USER_CHANGED, (user) => {
       if (user !== undefined && user !== null) this.user = user as UserRecord;
     });

@@ -1,5 +1,5 @@
 import { Injector, setInjector } from '../platform/injector';
-import { NavigationStack } from '../platform/navigation';
+import { Navigation } from './screen-names';
 import { registerScreens } from './screens';
 
 /**
@@ -9,7 +9,7 @@ import { registerScreens } from './screens';
 export class AppModule {
   static bootstrap(injector: Injector = new Injector()): Injector {
     setInjector(injector);
-    registerScreens(injector.get(NavigationStack));
+    registerScreens(injector.get(Navigation));
     return injector;
   }
 }

@@ -8,10 +8,11 @@ import {
   TagsPage,
   VideoPlaylistPage,
   WalkthroughPage,
+  type Screens,
 } from './screen-names';
 
 /** Each screen's code loads when it is first shown. */
-export function registerScreens(nav: NavigationStack): void {
+export function registerScreens(nav: NavigationStack<Screens>): void {
   nav.register(WalkthroughPage, () => import('../pages/walkthrough/walkthrough-page'));
   nav.register(LoginPage, () => import('../pages/login/login-page'));
   nav.register(SignupPage, () => import('../pages/signup/signup-page'));

@@ -8,10 +8,10 @@
 import { createStore, get, type UseStore } from 'idb-keyval';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { WAKE } from '../platform/offline-messages';
-import { KEY_NAME, SECURE_DB, unseal, type Sealed } from '../platform/secure-store';
-import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
+import { unseal, type Sealed } from '../platform/secure-store';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
-import { AUTH_KEY, LANG_KEY, isRecord } from '../services/records';
+import { isRecord } from '../services/records';
+import { earlyReads, sessionTestAddress, sessionTestHeaders } from '../services/start-up';
 
 /** What the build found the screens need, as addresses relative to the page. */
 declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
@@ -60,7 +60,7 @@ function start(): void {
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
-  const read = (db: string, key: string): Promise<unknown> => {
+  const read = ({ db, key }: { db: string; key: string }): Promise<unknown> => {
     let store = stores.get(db);
     if (!store) stores.set(db, (store = createStore(db, 'keyval')));
     const value = get(key, store);
@@ -80,14 +80,15 @@ function start(): void {
   }
   if (!returning) preload(__START_PRELOADS__.walkthrough);
 
+  const early = earlyReads(__APP_API_URL__);
   let init: Promise<unknown>;
   let sealed: Promise<unknown>;
   let key: Promise<unknown>;
   try {
     // The session and its key first: the test waits for nothing else.
-    sealed = read(SECURE_DB, AUTH_KEY);
-    key = read(SECURE_DB, KEY_NAME);
-    init = read(STORE_DB, 'init');
+    sealed = read(early.session);
+    key = read(early.sealingKey);
+    init = read(early.firstLaunch);
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
@@ -99,9 +100,9 @@ function start(): void {
   const readTheRest = (): Promise<unknown> => {
     if (!home) {
       try {
-        home = read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'static/home');
-        read(STORE_DB, LANG_KEY);
-        read(STORE_DB, CACHE_PREFIX + __APP_API_URL__ + 'settings');
+        home = read(early.home);
+        read(early.language);
+        read(early.settings);
       } catch {
         home = Promise.resolve(undefined);
       }
@@ -109,7 +110,7 @@ function start(): void {
     return home;
   };
 
-  const url = __APP_API_URL__ + 'user/profile';
+  const url = sessionTestAddress(__APP_API_URL__);
   // A first launch sends no test: "init" decides, read beside the session rather than before it.
   const decided = init.then((value) => {
     try {
@@ -134,7 +135,7 @@ function start(): void {
     const auth = await unseal(box, cryptoKey);
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') return null;
-    const headers: [string, string][] = [['Authorization', 'Bearer ' + token]];
+    const headers = sessionTestHeaders(token);
     const controller = new AbortController();
     const response = fetch(url, { method: 'GET', headers, signal: controller.signal });
     response.catch(() => undefined);

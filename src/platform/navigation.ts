@@ -1,7 +1,14 @@
+// Over 300 lines: one stack, whose screens, history entries, prepared root and returning focus must change in step.
 import { guardTaps, surfaceChanged } from './tap-guard';
 
 /** Named navigation parameters handed to a screen before its first render. */
 export type NavParams = Record<string, unknown>;
+
+/** The screens by name, each with the parameters it is opened with; the app gives its own, checked by tsc. */
+export type ScreenMap = Record<string, object>;
+
+/** The parameters of screen `N`: they may be left out when none is required. */
+export type ParamsArg<M extends ScreenMap, N extends keyof M> = Partial<M[N]> extends M[N] ? [params?: M[N]] : [params: M[N]];
 
 /** A screen element; the stack sets `navParams` before it is connected. */
 export interface ScreenElement extends HTMLElement {
@@ -27,7 +34,7 @@ interface HistoryState {
  * (and so ended) when popped or replaced. Pushes add browser history entries, so the phone's back
  * button pops; a new root replaces the entry, so back never walks into a replaced stack.
  */
-export class NavigationStack {
+export class NavigationStack<M extends ScreenMap = ScreenMap> {
   private readonly loaders = new Map<string, Loader>();
   private readonly stack: ScreenElement[] = [];
   private readonly listeners = new Set<Listener>();
@@ -55,12 +62,12 @@ export class NavigationStack {
   }
 
   /** Declares a screen with the loader of its code, which runs the first time the screen is shown. */
-  register(name: string, loader: Loader): void {
+  register(name: keyof M & string, loader: Loader): void {
     this.loaders.set(name, loader);
   }
 
   /** Starts loading a screen's code ahead of need. */
-  preload(name: string): void {
+  preload(name: keyof M & string): void {
     // A failed prefetch is retried by the real navigation, which reports it.
     this.loaders.get(name)?.().catch(() => undefined);
   }
@@ -69,7 +76,7 @@ export class NavigationStack {
    * Makes the screen that is likely to become the root ready out of sight: its code, its element and what that
    * fetches and draws first. A `setRoot` of the same screen shows it at once; any other navigation drops it.
    */
-  prepareRoot(name: string): void {
+  prepareRoot(name: keyof M & string): void {
     this.dropPrepared();
     const prepared: Prepared = { name, dropped: false, el: Promise.resolve(null) };
     prepared.el = this.create(name, {}, true).then(
@@ -121,7 +128,8 @@ export class NavigationStack {
   }
 
   /** Replaces the whole stack by one screen. */
-  setRoot(name: string, params: NavParams = {}): Promise<void> {
+  setRoot<N extends keyof M & string>(name: N, ...args: ParamsArg<M, N>): Promise<void> {
+    const params: object = args[0] ?? {};
     return this.enqueue(async () => {
       const el = (await this.takePrepared(name, params)) ?? (await this.create(name, params, true));
       await this.rewindHistory();
@@ -135,14 +143,18 @@ export class NavigationStack {
     });
   }
 
-  push(name: string, params: NavParams = {}): Promise<void> {
+  push<N extends keyof M & string>(name: N, ...args: ParamsArg<M, N>): Promise<void> {
+    return this.pushScreen(name, args[0] ?? {});
+  }
+
+  private pushScreen(name: string, params: object): Promise<void> {
     return this.enqueue(async () => {
       this.dropPrepared();
       let el: ScreenElement;
       try {
         el = await this.create(name, params, this.stack.length === 0);
       } catch (err) {
-        for (const l of [...this.loadFailureListeners]) l(() => this.push(name, params));
+        for (const l of [...this.loadFailureListeners]) l(() => this.pushScreen(name, params));
         throw err;
       }
       const below = this.active;
@@ -172,7 +184,7 @@ export class NavigationStack {
   }
 
   /** The prepared screen when it is `name` with no parameters, now shown; any other is dropped. */
-  private async takePrepared(name: string, params: NavParams): Promise<ScreenElement | null> {
+  private async takePrepared(name: string, params: object): Promise<ScreenElement | null> {
     const prepared = this.prepared;
     if (!prepared || prepared.name !== name || Object.keys(params).length > 0) {
       this.dropPrepared();
@@ -202,7 +214,7 @@ export class NavigationStack {
     return run;
   }
 
-  private async create(name: string, params: NavParams, root: boolean): Promise<ScreenElement> {
+  private async create(name: string, params: object, root: boolean): Promise<ScreenElement> {
     const loader = this.loaders.get(name);
     if (!loader) throw new Error(`unknown screen ${name}`);
     const failed = this.failedCode.get(name);
@@ -221,7 +233,7 @@ export class NavigationStack {
       throw err;
     }
     const el = document.createElement(name) as ScreenElement;
-    el.navParams = params;
+    el.navParams = params as NavParams;
     el.toggleAttribute('nav-root', root);
     return el;
   }

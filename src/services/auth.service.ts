@@ -4,6 +4,7 @@ import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
 import { LearnerAccount } from './learner-account';
+import { sessionTestAddress, sessionTestHeaders } from './start-up';
 import { PendingLogouts } from './pending-logouts';
 import { AUTH_KEY, CREDS_KEY, DEVICE_KEY, isRecord, type AuthRecord, type CredentialsRecord, type UserRecord } from './records';
 
@@ -56,7 +57,7 @@ export class AuthService {
     const auth = await this.getAuth();
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') throw 'no token';
-    const text = await this.http.get(this.apiUrl + 'user/profile', [['Authorization', 'Bearer ' + token]]);
+    const text = await this.http.get(sessionTestAddress(this.apiUrl), sessionTestHeaders(token));
     const profile = decodeJson(text);
     if (isRecord(profile) && profile.active) return profile as UserRecord;
     throw profile;

@@ -1,3 +1,5 @@
+// Over 300 lines: a learner's topic records, the course played last and the kept course lengths change together
+// under the learner's key; the merge, the outbox and the shares already live in files of their own.
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
 import { asKeptCourses, courseKey, listedSeconds, ProgressSnapshot, type KeptCourse, type KeptTopic } from './course-progress';

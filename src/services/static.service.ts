@@ -1,6 +1,7 @@
 import type { HeaderList } from '../platform/http';
 import { CatalogueService } from './catalogue-base';
 import type { HomeData, SettingsData } from './records';
+import { homeAddress, settingsAddress } from './start-up';
 
 const ONE_DAY = 86400;
 
@@ -16,7 +17,7 @@ export class StaticService extends CatalogueService {
   }
 
   get homeAddress(): string {
-    return this.apiUrl + 'static/home';
+    return homeAddress(this.apiUrl);
   }
 
   getHomeData(): Promise<HomeData> {
@@ -32,6 +33,6 @@ export class StaticService extends CatalogueService {
   }
 
   getSettingsData(): Promise<SettingsData> {
-    return this.cachedGet<SettingsData>(this.apiUrl + 'settings', false);
+    return this.cachedGet<SettingsData>(settingsAddress(this.apiUrl), false);
   }
 }

@@ -1,13 +1,12 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { VideoPlaylistPage } from '../../app/screen-names';
+import { Navigation, VideoPlaylistPage, type ParamsOf } from '../../app/screen-names';
 import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
@@ -30,7 +29,7 @@ const COVER_RATIO = { w: 3, h: 1 };
 @customElement('list-1-page')
 export class CourseListPage extends LitElement {
   /** `tag_id` and `tag_name` of the tag shown. */
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'list-1-page'> = {};
 
   /** The courses shown, one row each. */
   @state() list1: CourseRecord[] = [];
@@ -38,7 +37,7 @@ export class CourseListPage extends LitElement {
 
   @query('lit-virtualizer') private list?: LitVirtualizer;
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly staticService = inject(StaticService);
   private readonly log = inject(DiagnosticLog);

@@ -1,11 +1,10 @@
 import { Trash2 } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { VideoPlaylistPage } from '../../app/screen-names';
+import { Navigation, VideoPlaylistPage } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { TranslationService, Translator } from '../../platform/translate';
 import { SizePipe } from '../../pipes/size.pipe';
@@ -23,7 +22,7 @@ export class DownloadsPage extends LitElement {
   @state() private courses: DownloadedCourse[] | null = null;
   @state() private free: number | null = null;
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly downloads = inject(DownloadService);
   private readonly alerts = inject(AlertController);
   private readonly translations = inject(TranslationService);

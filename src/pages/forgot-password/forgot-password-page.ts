@@ -1,12 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { LoginPage } from '../../app/screen-names';
+import { LoginPage, Navigation, type ParamsOf } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
 import { bind, FormController, formStyles, renderMessages, showsInvalid, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type ValidationMessage } from '../../platform/forms';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { AuthService } from '../../services/auth.service';
@@ -33,11 +32,11 @@ function textOrNone(value: unknown): string | undefined {
 /** Asks the service to mail a password-reset link. */
 @customElement('forgot-password-page')
 export class ForgotPasswordPage extends LitElement {
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly authService = inject(AuthService);
   private readonly alertCtrl = inject(AlertController);
   private readonly log = inject(DiagnosticLog);
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'forgot-password-page'> = {};
 
   readonly validation_messages: Record<'email', ValidationMessage[]> = {
     email: [
@@ -46,7 +45,7 @@ export class ForgotPasswordPage extends LitElement {
     ],
   };
   /** The screen that becomes the root once a request has been accepted. */
-  main_page = LoginPage;
+  main_page: typeof LoginPage = LoginPage;
   readonly forgot_password = inject(FormBuilder).group({
     email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
   });

@@ -1,19 +1,19 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { TagsPage, SignupPage, ForgotPasswordPage } from '../../app/screen-names';
+import { ForgotPasswordPage, Navigation, SignupPage, TagsPage, type ParamsOf } from '../../app/screen-names';
 import { bind, FormController, formStyles, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type FormGroup } from '../../platform/forms';
 import { noteReturning } from '../../platform/head-start';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { KeyValueStore } from '../../platform/storage';
 import { AuthService } from '../../services/auth.service';
 import { registrationAllowed } from '../../services/records';
 import { StaticService } from '../../services/static.service';
+import { FIRST_LAUNCH_KEY } from '../../services/start-up';
 import { accountStyles } from '../../components/account-styles';
 import '../../components/language-select';
 import '../../components/show-hide-container';
@@ -33,10 +33,10 @@ function loginErrorText(failure: unknown): string {
 /** Signs a user in; offers sign-up and password recovery when the service allows registration. */
 @customElement('login-page')
 export class LoginPage extends LitElement {
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly authService = inject(AuthService);
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'login-page'> = {};
   private readonly staticService = inject(StaticService);
   private readonly storage = inject(KeyValueStore);
   private readonly log = inject(DiagnosticLog);
@@ -46,7 +46,7 @@ export class LoginPage extends LitElement {
   /** Whether the service's settings allow registration. */
   @state() showRegOptions = false;
   /** The screen that becomes the root after a successful login. */
-  main_page = TagsPage;
+  main_page: typeof TagsPage = TagsPage;
   loading!: Loading;
   login!: LoginForm;
 
@@ -153,7 +153,7 @@ export class LoginPage extends LitElement {
     this.created = true;
     this.error = '';
     this.showRegOptions = false;
-    this.storage.set('init', true).catch(() => undefined);
+    this.storage.set(FIRST_LAUNCH_KEY, true).catch(() => undefined);
     noteReturning();
     this.main_page = TagsPage;
     this.loading = this.loadingCtrl.create();

@@ -1,12 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { LoginPage } from '../../app/screen-names';
+import { LoginPage, Navigation, type ParamsOf } from '../../app/screen-names';
 import { AlertController } from '../../platform/alert';
 import { bind, FormController, formStyles, renderMessages, showsInvalid, SubmitGuard } from '../../platform/form-bind';
 import { FormBuilder, Validators, type FormControl, type ValidationMessage } from '../../platform/forms';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { AuthService } from '../../services/auth.service';
@@ -37,12 +36,12 @@ type MessageKey = 'username' | 'name' | 'email' | 'contact' | 'password' | 'term
 /** Registers a new account. */
 @customElement('signup-page')
 export class SignupPage extends LitElement {
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly formBuilder = inject(FormBuilder);
   private readonly authService = inject(AuthService);
   private readonly alertCtrl = inject(AlertController);
   private readonly log = inject(DiagnosticLog);
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'signup-page'> = {};
 
   readonly signup_form = this.formBuilder.group({
     username: ['', [Validators.required, Validators.minLength(3), Validators.maxLength(30), Validators.pattern(USERNAME_PATTERN)]],

@@ -1,9 +1,8 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { VideoPlaylistPage } from '../../app/screen-names';
+import { Navigation, VideoPlaylistPage } from '../../app/screen-names';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack } from '../../platform/navigation';
 import { Translator } from '../../platform/translate';
 import { ProgressService, type LastCourse } from '../../services/progress.service';
 import { asPathSegment, isPlainFileName } from './gather-tags';
@@ -22,7 +21,7 @@ const COVER_RATIO = { w: 3, h: 1 };
 export class ContinueWatching extends LitElement {
   @state() private last: LastCourse | null = null;
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly progress = inject(ProgressService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);

@@ -1,10 +1,10 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack } from '../../platform/navigation';
 import { ProgressSnapshot } from '../../services/course-progress';
 import { ProgressService } from '../../services/progress.service';
 import { ProgressSync } from '../../services/progress-sync';
+import { Navigation } from '../../app/screen-names';
 
 /** How long changes are gathered before the snapshot is read again, so that a playing video costs little. */
 const SETTLE_MS = 1000;
@@ -19,7 +19,7 @@ export class ProgressWatch implements ReactiveController {
   snapshot = new ProgressSnapshot();
 
   private readonly progress = inject(ProgressService);
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly log = inject(DiagnosticLog);
   private readonly sync = inject(ProgressSync);
   private stops: (() => void)[] = [];

@@ -1,13 +1,12 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
-import { CourseListPage } from '../../app/screen-names';
+import { CourseListPage, Navigation, type ParamsOf } from '../../app/screen-names';
 import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import type { TagRecord } from '../../services/records';
@@ -28,7 +27,7 @@ const SIDEWAYS = '(orientation: landscape) and (max-height: 540px)';
 /** The home screen: a grid of the catalogue's tags; a tile opens the courses of its tag. */
 @customElement('qx-tags')
 export class TagsPage extends LitElement {
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'qx-tags'> = {};
   /** Set while the screen is made ready out of sight, before it is shown: its overlay waits until then. */
   @property({ type: Boolean, attribute: 'nav-preparing' }) preparing = false;
 
@@ -44,7 +43,7 @@ export class TagsPage extends LitElement {
   /** The catalogue's courses, for the count of those begun per tag. */
   @state() private courses: unknown[] = [];
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly staticService = inject(StaticService);
   private readonly log = inject(DiagnosticLog);

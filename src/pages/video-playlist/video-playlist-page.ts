@@ -1,10 +1,11 @@
+// Over 300 lines: the playlist screen ties the course, the player, its downloads and progress together; each of
+// those runs in its own controller beside it, and what is left here is the state they share.
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { HttpFailure } from '../../platform/http';
 import { inject } from '../../platform/injector';
 import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
-import type { NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { topicCaptions } from '../../services/captions.service';
@@ -22,6 +23,7 @@ import './topic-list';
 import './topic-player';
 import './topic-transcript';
 import '../../platform/nav-bar';
+import type { ParamsOf } from '../../app/screen-names';
 
 const COVERS = './assets/images/course_covers/thumb_';
 /** A phone held sideways: too short for the player and the list one above the other. */
@@ -33,7 +35,7 @@ const HOLD_PLAYER_MS = 1000;
 @customElement('video-playlist-page')
 export class VideoPlaylistPage extends LitElement {
   /** Carries the id of the course to show under `course_id`. */
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'video-playlist-page'> = {};
 
   /** The course shown; empty until it arrives. */
   @state() course: CourseRecord = {};

@@ -1,11 +1,10 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import { LitElement, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { LoginPage, SignupPage } from '../../app/screen-names';
+import { LoginPage, Navigation, SignupPage, type ParamsOf } from '../../app/screen-names';
 import type { Ratio } from '../../components/preload-image';
 import { inject } from '../../platform/injector';
 import { DiagnosticLog } from '../../platform/log';
-import { NavigationStack, type NavParams } from '../../platform/navigation';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import { registrationAllowed } from '../../services/records';
@@ -21,7 +20,7 @@ const SQUARE: Ratio = { w: 1, h: 1 };
 /** The first-launch introduction: four slides leading to the login or the sign-up screen. */
 @customElement('walkthrough-page')
 export class WalkthroughPage extends LitElement {
-  @property({ attribute: false }) navParams: NavParams = {};
+  @property({ attribute: false }) navParams: ParamsOf<'walkthrough-page'> = {};
 
   /** True exactly while the last slide is showing. */
   @state() lastSlide = false;
@@ -38,7 +37,7 @@ export class WalkthroughPage extends LitElement {
    */
   slider: EmblaCarouselType | undefined;
 
-  private readonly nav = inject(NavigationStack);
+  private readonly nav = inject(Navigation);
   private readonly staticService = inject(StaticService);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
