@@ -1,3 +1,4 @@
+// Over 300 lines: one script that makes each clip whole (speech, picture, captions) from the seed in one pass.
 /**
  * Makes the demo service's sample clips, one per seeded topic: a title card with the course's and the topic's
  * name over a slowly moving gradient in the course's colours, exactly as long as the topic's seeded duration,

@@ -1,5 +1,5 @@
-// Over 300 lines: one element, the player with its bar, poster, failure and up-next card, all drawn from the one
-// video's state; its styles and labels already live in files of their own.
+// Over 300 lines: one element, the player with its bar, top strip, captions, poster, failure and up-next card, all
+// drawn from the one video's state; its styles, labels, captions menu and cue tracking live in files of their own.
 import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
