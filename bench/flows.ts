@@ -15,6 +15,11 @@ export interface RunFigures {
   playlist: ScreenFigures;
   /** Longest task while the tags grid and the course list are scrolled by a few screenfuls (when asked). */
   scroll?: { tags: number; courses: number };
+  /**
+   * While a query is typed into the search screen key by key, its index built (when asked): the longest search
+   * of one keystroke (the screen's own measure), and the longest task, drawing the results included.
+   */
+  search?: { keystrokeMs: number; longestTaskMs: number };
   /** The whole course list scrolled from its top to its end (when asked). */
   wholeList?: WholeScroll;
   /** Bytes the line carried from the first launch's navigation until the walkthrough had settled (and, with the worker, until it took over). */
@@ -152,6 +157,27 @@ async function scrollBack(m: Metered): Promise<void> {
 }
 
 /**
+ * Back to the tags screen, into the search screen, and once its index is built, the longest task while
+ * "javascri" is typed a key at a time, as a quick thumb types (the service's answer joining in included).
+ */
+async function searchKeystrokes(browser: Browser, m: Metered): Promise<{ keystrokeMs: number; longestTaskMs: number }> {
+  await m.page.goBack();
+  await m.page.goBack();
+  await m.page.locator('qx-tags nav-bar .search').click();
+  await m.page.locator('search-page .content:not([aria-busy])').waitFor();
+  await settle(m.net);
+  await m.page.evaluate(() => performance.clearMeasures('qx-search'));
+  const { trace, syncWall } = await traceOf(browser, m);
+  await m.page.keyboard.type('javascri', { delay: 120 });
+  await m.page.locator('search-page .group.courses').waitFor();
+  await new Promise((r) => setTimeout(r, 500));
+  await settle(m.net);
+  const figures = await trace.stop(syncWall, syncWall);
+  const keystrokeMs = await m.page.evaluate(() => Math.max(0, ...performance.getEntriesByName('qx-search').map((e) => e.duration)));
+  return { keystrokeMs, longestTaskMs: figures.longestTaskMs };
+}
+
+/**
  * The app: cold start, log in through the login screen, then a second start and the two taps; with `scroll`,
  * the grid and the list are also scrolled, each under its own trace, before the tap that leaves them.
  */
@@ -203,12 +229,15 @@ export async function appRun(browser: Browser, t: Target, opts: AppRunOptions = 
     traced = await traceOf(browser, warm);
     await firstRow.click();
     const playlist = await screenFigures(warm, 'playlist', 'tap', mark, traced);
+    // The search screen, from the tags screen the run goes back to, where the lists are scrolled (a large catalogue).
+    const search = opts.scroll ? await searchKeystrokes(browser, warm) : undefined;
     return {
       walkthrough,
       tags,
       courses,
       playlist,
       ...(opts.scroll ? { scroll: { tags: scrollTags, courses: scrollCourses } } : {}),
+      ...(search ? { search } : {}),
       ...(wholeList ? { wholeList } : {}),
       ...(firstLaunchBytes !== undefined ? { firstLaunchBytes } : {}),
     };

@@ -74,6 +74,10 @@ function scrollOf(runs: RunFigures[], list: 'tags' | 'courses'): number {
   return median(runs.map((r) => r.scroll?.[list] ?? 0));
 }
 
+function searchOf(runs: RunFigures[], key: 'keystrokeMs' | 'longestTaskMs'): number {
+  return Math.max(...runs.map((r) => r.search?.[key] ?? 0));
+}
+
 function lcpOf(runs: RunFigures[], kind: ScreenKind): number | null {
   const values = pick(runs, kind, 'lcpMs').filter((v): v is number => v !== null);
   return values.length === runs.length && values.length > 0 ? median(values) : null;
@@ -154,6 +158,8 @@ export function renderReport(r: Results): string {
       ...(['tags', 'courses'] as const).map((k) => Math.max(maxOf(sc.runs, k, 'longestTaskMs'), ...sc.runs.map((run) => run.scroll?.[k] ?? 0))),
     );
     goals.push([`Longest task at ${n}× while a list renders or scrolls ≤ 50 ms`, ms(longest), longest <= 50]);
+    const keystroke = searchOf(sc.runs, 'keystrokeMs');
+    goals.push([`A keystroke's search at ${n}× ≤ 16 ms`, ms(keystroke), keystroke <= 16]);
     const whole = sc.runs.map((run) => run.wholeList).filter((w) => w !== undefined);
     if (whole.length > 0) {
       const p95 = median(whole.map((w) => w.p95FrameMs));
@@ -397,6 +403,14 @@ function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale
     `Longest task while scrolling (median): tags grid ${ms(scrollOf(r.app, 'tags'))} at 1×, ${ms(scrollOf(sc.runs, 'tags'))} at ${n}×; ` +
       `course list ${ms(scrollOf(r.app, 'courses'))} at 1×, ${ms(scrollOf(sc.runs, 'courses'))} at ${n}×. Task lengths are ` +
       'as the slowed CPU ran them.',
+    '',
+  );
+  lines.push(
+    `Search: after the playlist the run goes back to the tags screen, opens the search screen, waits for its index, ` +
+      `and types "javascri" a key every 120 ms under a trace. The longest search of one keystroke (the screen's own ` +
+      `measure, "qx-search"): ${ms(searchOf(r.app, 'keystrokeMs'))} at 1×, ${ms(searchOf(sc.runs, 'keystrokeMs'))} at ${n}×; ` +
+      `the longest task while typing, drawing the results and the service's answer joining in included: ` +
+      `${ms(searchOf(r.app, 'longestTaskMs'))} at 1×, ${ms(searchOf(sc.runs, 'longestTaskMs'))} at ${n}×. Worst run each.`,
     '',
   );
   const whole = sc.runs.map((run) => run.wholeList).filter((w) => w !== undefined);

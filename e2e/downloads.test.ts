@@ -339,8 +339,8 @@ describe('downloads on screen', () => {
     // The bar moves as the bytes arrive: several values, from the start towards the end.
     const seen = await barValues();
     expect(seen.length).toBeGreaterThan(3);
-    expect(seen[0]).toMatch(/^\d+ %, .+ of .+$/);
-    const percents = seen.map((v) => Number(/^(\d+) %/.exec(v)?.[1]));
+    expect(seen[0]).toMatch(/^\d+%, .+ of .+$/);
+    const percents = seen.map((v) => Number(/^(\d+)%/.exec(v)?.[1]));
     expect(percents.at(-1)).toBeGreaterThan(percents[0]);
     // Every row shows its topic as downloaded.
     await expect.poll(() => topicControls().evaluateAll((els) => els.map((e) => e.shadowRoot!.querySelector('button')!.className.trim()))).toEqual(

@@ -232,7 +232,7 @@ describe('progress at a glance', () => {
 
     await hooks((h) => h.language.choose('ar'));
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await expect.poll(() => progress.evaluate((el) => el.shadowRoot!.textContent!.trim())).toBe('37٪');
+    await expect.poll(() => progress.evaluate((el) => el.shadowRoot!.textContent!.trim())).toBe('37\u200e%\u200e');
     expect((await gaps()).right).toBe(0);
     expect((await gaps()).left).toBeGreaterThan(100);
     expect(await axeFindings()).toEqual([]);
@@ -256,7 +256,7 @@ describe('progress at a glance', () => {
     await page.screenshot({ path: shotPath('progress-playlist-ar.png') });
     await back('list-1-page');
     await back('qx-tags');
-    await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('1 قيد المتابعة');
+    await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('دورة واحدة قيد المتابعة');
     expect(await barValue(card())).toBe(37);
     await page.screenshot({ path: shotPath('progress-tags-ar.png') });
 

@@ -27,11 +27,21 @@ const TABLE_KEYS = [
   'ACCEPT_TERMS_VALIDATIONS',
 ] as const;
 
-/** Keys the app adds for its own screens. */
-/** Keys of our own, beyond the 125: whatever the English table holds besides them. */
-const EXTRA_KEYS = Object.keys(JSON.parse(readFileSync(new URL('../src/assets/i18n/en.json', import.meta.url), 'utf8')) as object).filter(
-  (key) => !(TABLE_KEYS as readonly string[]).includes(key),
-);
+const PLURAL_FORM = /_(zero|one|two|few|many|other)$/;
+
+/** Keys of our own, beyond the 125: whatever the English table holds besides them, counted texts by their stem. */
+const EXTRA_KEYS = [
+  ...new Set(
+    Object.keys(JSON.parse(readFileSync(new URL('../src/assets/i18n/en.json', import.meta.url), 'utf8')) as object)
+      .filter((key) => !(TABLE_KEYS as readonly string[]).includes(key))
+      .map(stem),
+  ),
+];
+
+/** A counted text's key without its plural form. */
+function stem(key: string): string {
+  return key.replace(PLURAL_FORM, '');
+}
 
 /** The texts the screens show: key, en, es, ar. */
 const SHOWN_TEXTS: readonly (readonly [string, string, string, string])[] = [
@@ -62,6 +72,10 @@ function readTable(lang: Lang): Record<string, unknown> {
   return JSON.parse(text) as Record<string, unknown>;
 }
 
+function stems(lang: Lang): string[] {
+  return [...new Set(Object.keys(tables[lang]).map((key) => ((TABLE_KEYS as readonly string[]).includes(key) ? key : stem(key))))].sort();
+}
+
 function placeholders(text: unknown): string[] {
   return String(text).match(/\{\{[^}]*\}\}/g)?.sort() ?? [];
 }
@@ -74,14 +88,23 @@ describe('translation tables', () => {
     expect(new Set([...TABLE_KEYS, ...EXTRA_KEYS]).size).toBe(125 + EXTRA_KEYS.length);
   });
 
-  it('hold the same key set in every language', () => {
-    const english = Object.keys(tables.en).sort();
-    expect(Object.keys(tables.es).sort()).toEqual(english);
-    expect(Object.keys(tables.ar).sort()).toEqual(english);
+  it('hold the same keys in every language, counted texts by their stem', () => {
+    const english = stems('en');
+    expect(stems('es')).toEqual(english);
+    expect(stems('ar')).toEqual(english);
   });
 
   it.each(LANGS)('%s holds every table key and only the extra keys besides', (lang) => {
-    expect(Object.keys(tables[lang]).sort()).toEqual([...TABLE_KEYS, ...EXTRA_KEYS].sort());
+    expect(stems(lang)).toEqual([...TABLE_KEYS, ...EXTRA_KEYS].sort());
+  });
+
+  it.each(LANGS)('%s gives each counted text exactly the forms its language has', (lang) => {
+    const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories.slice().sort();
+    const counted = Object.keys(tables[lang]).filter((key) => PLURAL_FORM.test(key));
+    for (const base of new Set(counted.map(stem))) {
+      const held = counted.filter((key) => stem(key) === base).map((key) => key.slice(base.length + 1));
+      expect(held.sort(), base).toEqual(forms);
+    }
   });
 
   it.each(LANGS)('%s maps every key to a non-empty text', (lang) => {
@@ -94,8 +117,13 @@ describe('translation tables', () => {
   });
 
   it.each(EXTRA_KEYS)('%s has the same placeholders in every language', (key) => {
-    const english = placeholders(tables.en[key]);
-    expect(placeholders(tables.es[key])).toEqual(english);
-    expect(placeholders(tables.ar[key])).toEqual(english);
+    const english = placeholders(tables.en[key] ?? tables.en[`${key}_other`]);
+    for (const lang of LANGS) {
+      for (const [name, text] of Object.entries(tables[lang]).filter(([name]) => stem(name) === key)) {
+        // A form for one number may spell the number out ("two courses") and leave out {{n}}.
+        const expected = PLURAL_FORM.test(name) ? english.filter((p) => p !== '{{n}}' || placeholders(text).includes(p)) : english;
+        expect(placeholders(text), `${lang} ${name}`).toEqual(expected);
+      }
+    }
   });
 });

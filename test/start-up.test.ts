@@ -28,7 +28,7 @@ beforeAll(async () => {
   Object.assign(globalThis, {
     window: globalThis,
     localStorage: { getItem: (k: string) => local.get(k) ?? null, setItem: (k: string, v: string) => local.set(k, v), removeItem: (k: string) => local.delete(k) },
-    document: { createElement: () => ({}), head: { append: () => undefined } },
+    document: { createElement: () => ({}), head: { append: () => undefined }, documentElement: { dataset: {} }, querySelector: () => null },
   });
   ({ server } = await withServer({
     'POST auth/login': { json: { token: 'tok-1', user: profile } },

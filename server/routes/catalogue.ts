@@ -6,6 +6,7 @@ import type { SessionLifetime } from '../accounts';
 import { requireActiveAccount } from '../auth-hook';
 import { BuiltReply } from '../built-reply';
 import type { Db } from '../db';
+import { catalogueSearch } from '../search';
 import { courseDetailSchema, courseSummarySchema, tagSchema, type CourseSummary, type Tag } from './schemas';
 
 export interface CatalogueRoutesOptions {
@@ -124,6 +125,23 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> 
       if (tagId === '') return { courses: listCourses(null) };
       if (!WHOLE_NUMBER.test(tagId)) return reply.code(400).send({ error: 'tag_id must be a whole number.' });
       return { courses: listCourses(Number(tagId)) };
+    },
+  );
+
+  const search = catalogueSearch(db);
+  const searchAnswer = Type.Object({
+    tags: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    courses: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), description: Type.String() })),
+    topics: Type.Array(Type.Object({ course_id: Type.Integer(), course_name: Type.String(), index: Type.Integer(), name: Type.String() })),
+  });
+  app.get<{ Querystring: { q?: string | string[] } }>(
+    '/public/search',
+    { preHandler: signedIn, schema: { response: { 200: searchAnswer } } },
+    async (request, reply) => {
+      const raw = request.query.q;
+      const q = Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');
+      if (q.length > 200) return reply.code(400).send({ error: 'q is too long.' });
+      return search(q);
     },
   );
 

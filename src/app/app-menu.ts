@@ -1,6 +1,7 @@
 import { Download, House, LogIn, LogOut, Mail, User } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { ColorScheme, THEME_CHOICES, type ThemeChoice } from '../platform/color-scheme';
 import { inject } from '../platform/injector';
 import { DiagnosticLog } from '../platform/log';
 import { Translator } from '../platform/translate';
@@ -15,7 +16,7 @@ const ICONS = { home: House } as const;
 
 /**
  * The side menu's content: the card of the signed-in user over the cover picture, the page entries,
- * Logout, and the choice of language.
+ * Logout, the choice of language and that of the light or dark form.
  */
 @customElement('app-menu')
 export class AppMenu extends LitElement {
@@ -27,8 +28,21 @@ export class AppMenu extends LitElement {
   @property({ attribute: false }) pages: MenuEntry[] = [];
 
   private readonly language = inject(LanguageService);
+  private readonly colorScheme = inject(ColorScheme);
   private readonly log = inject(DiagnosticLog);
   private readonly i18n = new Translator(this);
+  private stopScheme: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stopScheme = this.colorScheme.onChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopScheme?.();
+    this.stopScheme = null;
+  }
 
   override render() {
     const email = typeof this.user.email === 'string' ? this.user.email : '';
@@ -70,14 +84,14 @@ export class AppMenu extends LitElement {
           </button>
         </li>
       </ul>
-      ${this.renderLanguages()}
+      ${this.renderLanguages()} ${this.renderThemes()}
     `;
   }
 
   private renderLanguages() {
     const current = this.language.current;
-    return html`<div class="languages" role="group" aria-labelledby="language-label">
-      <span id="language-label" class="languages-label">${this.i18n.t('LANGUAGE')}</span>
+    return html`<div class="setting languages" role="group" aria-labelledby="language-label">
+      <span id="language-label" class="setting-label">${this.i18n.t('LANGUAGE')}</span>
       <div class="choices">
         ${LANGUAGES.map(
           (l) => html`<button
@@ -87,6 +101,26 @@ export class AppMenu extends LitElement {
             @click=${() => this.onChoose(l.code)}
           >
             ${l.name}
+          </button>`,
+        )}
+      </div>
+    </div>`;
+  }
+
+  private renderThemes() {
+    const current = this.colorScheme.choice;
+    const names: Record<ThemeChoice, string> = { system: 'THEME_SYSTEM', light: 'THEME_LIGHT', dark: 'THEME_DARK' };
+    return html`<div class="setting themes" role="group" aria-labelledby="theme-label">
+      <span id="theme-label" class="setting-label">${this.i18n.t('THEME')}</span>
+      <div class="choices">
+        ${THEME_CHOICES.map(
+          (choice) => html`<button
+            class="choice"
+            data-theme=${choice}
+            aria-pressed=${current === choice ? 'true' : 'false'}
+            @click=${() => this.colorScheme.choose(choice)}
+          >
+            ${this.i18n.t(names[choice])}
           </button>`,
         )}
       </div>
@@ -188,10 +222,13 @@ export class AppMenu extends LitElement {
       outline: 3px solid var(--qx-focus);
       outline-offset: -3px;
     }
-    .languages {
+    .setting {
       padding: var(--qx-space-4);
     }
-    .languages-label {
+    .setting + .setting {
+      padding-block-start: 0;
+    }
+    .setting-label {
       display: block;
       margin-block-end: var(--qx-space-2);
       color: var(--qx-text-muted);

@@ -1,3 +1,4 @@
+import { ColorScheme } from '../platform/color-scheme';
 import { Injector, setInjector } from '../platform/injector';
 import { Navigation } from './screen-names';
 import { registerScreens } from './screens';
@@ -10,6 +11,8 @@ export class AppModule {
   static bootstrap(injector: Injector = new Injector()): Injector {
     setInjector(injector);
     registerScreens(injector.get(Navigation));
+    // From now on a change of the phone's own light or dark setting redraws the app at once.
+    injector.get(ColorScheme);
     return injector;
   }
 }

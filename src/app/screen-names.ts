@@ -13,6 +13,7 @@ export const TagsPage = 'qx-tags';
 export const CourseListPage = 'list-1-page';
 export const VideoPlaylistPage = 'video-playlist-page';
 export const DownloadsPage = 'downloads-page';
+export const SearchPage = 'search-page';
 
 /**
  * Each screen with the parameters it is opened with, so that tsc refuses a wrong name or a wrong key. Values
@@ -27,6 +28,7 @@ export type Screens = {
   [CourseListPage]: { tag_id: unknown; tag_name: string };
   [VideoPlaylistPage]: { course_id: unknown; topic_index?: number };
   [DownloadsPage]: NoParams;
+  [SearchPage]: NoParams;
 };
 
 type NoParams = Record<never, never>;

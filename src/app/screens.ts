@@ -4,6 +4,7 @@ import {
   DownloadsPage,
   ForgotPasswordPage,
   LoginPage,
+  SearchPage,
   SignupPage,
   TagsPage,
   VideoPlaylistPage,
@@ -21,4 +22,5 @@ export function registerScreens(nav: NavigationStack<Screens>): void {
   nav.register(CourseListPage, () => import('../pages/course-list/list-1-page'));
   nav.register(VideoPlaylistPage, () => import('../pages/video-playlist/video-playlist-page'));
   nav.register(DownloadsPage, () => import('../pages/downloads/downloads-page'));
+  nav.register(SearchPage, () => import('../pages/search/search-page'));
 }

@@ -6,6 +6,7 @@
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
 import { createStore, get, type UseStore } from 'idb-keyval';
+import { applyColorScheme, readThemeChoice, resolveScheme } from '../platform/color-scheme';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { WAKE } from '../platform/offline-messages';
 import { unseal, type Sealed } from '../platform/secure-store';
@@ -152,4 +153,11 @@ function start(): void {
   window.qxHeadStart = { reads, stores, requests, sending: sent.then(() => undefined, () => undefined) };
 }
 
+// Before the first frame, so that a dark phone never sees the light form; a page that cannot be marked still
+// starts its reads.
+try {
+  applyColorScheme(resolveScheme(readThemeChoice()));
+} catch {
+  // The app marks it again when it starts.
+}
 start();

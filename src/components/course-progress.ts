@@ -18,7 +18,7 @@ export class CourseProgress extends LitElement {
   private readonly i18n = new Translator(this);
 
   override render() {
-    const shown = this.finished ? this.i18n.t('COURSE_FINISHED') : this.i18n.t('PERCENT', { n: percent(this.value) });
+    const shown = this.finished ? this.i18n.t('COURSE_FINISHED') : this.i18n.percent(percent(this.value) / 100);
     return html`<progress-bar
         .value=${this.finished ? 1 : this.value}
         label=${this.i18n.t('COURSE_PROGRESS')}

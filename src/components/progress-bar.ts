@@ -37,7 +37,7 @@ export class ProgressBar extends LitElement {
       border-radius: 999px;
       overflow: hidden;
       /* Bar and track differ by more than 3:1, the track stands out from a white card. */
-      background: var(--progress-bar-track, #c9d0db);
+      background: var(--progress-bar-track, var(--qx-track, #c9d0db));
     }
     .fill {
       display: block;

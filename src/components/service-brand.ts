@@ -44,7 +44,7 @@ export class ServiceBrand extends LitElement {
       inline-size: 72px;
       block-size: 72px;
       border-radius: 20px;
-      background: linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 100%);
+      background: var(--qx-brand, linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 100%));
       box-shadow: 0 6px 16px rgb(31 79 168 / 28%);
     }
     .mark img {

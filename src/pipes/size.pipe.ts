@@ -1,3 +1,5 @@
+import { formatNumber } from '../platform/translate';
+
 type Lookup = (key: string, params: Record<string, string | number>) => string;
 
 const KB = 1024;
@@ -15,7 +17,7 @@ export class SizePipe {
     const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
     const [value, key] = n >= GB ? [n / GB, 'SIZE_GB'] : n >= MB ? [n / MB, 'SIZE_MB'] : [Math.max(n / KB, n > 0 ? 0.1 : 0), 'SIZE_KB'];
     const digits = value >= 100 ? 0 : 1;
-    const text = new Intl.NumberFormat(lang, { maximumFractionDigits: digits, numberingSystem: 'latn' }).format(value);
+    const text = formatNumber(lang, value, { maximumFractionDigits: digits });
     return this.t(key, { n: text });
   }
 }

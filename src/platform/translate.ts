@@ -4,6 +4,34 @@ import { inject } from './injector';
 export type Table = Record<string, string>;
 export type TableLoader = (lang: string) => Promise<Table>;
 type Listener = (event: { lang: string }) => void;
+export type Params = Record<string, string | number>;
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/**
+ * A number as the language writes it (separators, percent sign and its spacing). Digits stay Western in every
+ * language, as the durations and the clips' own times are.
+ */
+export function formatNumber(lang: string, value: number, options: Intl.NumberFormatOptions = {}): string {
+  const id = `${lang}|${JSON.stringify(options)}`;
+  let format = numberFormats.get(id);
+  if (!format) {
+    format = new Intl.NumberFormat(lang, { ...options, numberingSystem: 'latn' });
+    numberFormats.set(id, format);
+  }
+  return format.format(value);
+}
+
+/** The plural category of `count` in `lang`: zero, one, two, few, many or other. */
+export function pluralCategory(lang: string, count: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    rules = new Intl.PluralRules(lang);
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(count);
+}
 
 /** Tables are files of the app's own, fetched beside the host page. */
 export const fetchTable: TableLoader = async (lang) => {
@@ -15,7 +43,8 @@ export const fetchTable: TableLoader = async (lang) => {
 /**
  * Looks texts up by key in the current language. A switch loads the language's table once and
  * notifies only after it has loaded; a key missing from the table falls back to the default language.
- * Texts may name parameters as {{name}}; a parameter not given stays as written.
+ * Texts may name parameters as {{name}}; a parameter not given stays as written, a number is written as the language
+ * writes numbers. A counted text has one key per plural form, `KEY_one`, `KEY_other` and so on.
  */
 export class TranslationService {
   private readonly tables = new Map<string, Table>();
@@ -45,18 +74,48 @@ export class TranslationService {
   }
 
   /** The text of `key` now; the key itself when no table has it. */
-  instant(key: string, params: Record<string, string | number> = {}): string {
+  instant(key: string, params: Params = {}): string {
     const text = (this.lang ? lookUp(this.tables.get(this.lang), key) : undefined) ?? lookUp(this.tables.get(this.defaultLang), key);
-    if (text === undefined) return key;
-    return text.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (whole, name: string) =>
-      Object.hasOwn(params, name) ? String(params[name]) : whole,
-    );
+    return text === undefined ? key : this.fill(text, params);
+  }
+
+  /**
+   * The text of `key` for `count` things, in the form the language uses for that number (`{{n}}` is the count).
+   * A form the table lacks falls back to its `_other`, then to the default language's forms.
+   */
+  plural(key: string, count: number, params: Params = {}): string {
+    const text = this.form(this.lang, key, count) ?? this.form(this.defaultLang, key, count);
+    return text === undefined ? key : this.fill(text, { n: count, ...params });
+  }
+
+  /** A number in the current language. */
+  number(value: number, options?: Intl.NumberFormatOptions): string {
+    return formatNumber(this.currentLang, value, options);
+  }
+
+  /** A share from 0 to 1 as a whole percent in the current language. */
+  percent(share: number): string {
+    return formatNumber(this.currentLang, share, { style: 'percent', maximumFractionDigits: 0 });
   }
 
   /** Subscribes to the language-change notification; returns the function that ends it. */
   onLangChange(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private form(lang: string | null, key: string, count: number): string | undefined {
+    if (lang === null) return undefined;
+    const table = this.tables.get(lang);
+    return lookUp(table, `${key}_${pluralCategory(lang, count)}`) ?? lookUp(table, `${key}_other`);
+  }
+
+  private fill(text: string, params: Params): string {
+    return text.replace(/\{\{\s*([\w.-]+)\s*\}\}/g, (whole, name: string) => {
+      if (!Object.hasOwn(params, name)) return whole;
+      const value = params[name];
+      return typeof value === 'number' ? this.number(value) : value;
+    });
   }
 
   private load(lang: string): Promise<void> {
@@ -89,8 +148,21 @@ export class Translator implements ReactiveController {
     host.addController(this);
   }
 
-  t(key: string, params?: Record<string, string | number>): string {
+  t(key: string, params?: Params): string {
     return this.service.instant(key, params);
+  }
+
+  /** A counted text in the form that fits `count`. */
+  plural(key: string, count: number, params?: Params): string {
+    return this.service.plural(key, count, params);
+  }
+
+  number(value: number, options?: Intl.NumberFormatOptions): string {
+    return this.service.number(value, options);
+  }
+
+  percent(share: number): string {
+    return this.service.percent(share);
   }
 
   hostConnected(): void {

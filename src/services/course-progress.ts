@@ -74,6 +74,11 @@ export class ProgressSnapshot {
 
   constructor(private readonly courses: ReadonlyMap<string, KeptCourse> = new Map()) {}
 
+  /** Whether the learner opened the course's playlist. */
+  opened(courseId: unknown): boolean {
+    return this.courses.has(courseKey(courseId));
+  }
+
   /** How far the learner is in a course; null for one never opened or not begun. */
   course(courseId: unknown): CourseShare | null {
     const key = courseKey(courseId);

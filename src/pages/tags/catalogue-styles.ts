@@ -15,9 +15,9 @@ export const catalogueStyles = css`
     margin: var(--qx-space-3);
     padding: var(--qx-space-3) var(--qx-space-4);
     border-radius: var(--qx-radius);
-    background: #fff4d6;
-    color: #4a3800;
-    border-inline-start: 4px solid #c78a00;
+    background: var(--qx-notice-background);
+    color: var(--qx-notice-text);
+    border-inline-start: 4px solid var(--qx-notice-edge);
   }
   .notice p {
     flex: 1 1 12rem;

@@ -1,7 +1,8 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
-import { CourseListPage, Navigation, type ParamsOf } from '../../app/screen-names';
+import { Search } from 'lucide';
+import { CourseListPage, Navigation, SearchPage, type ParamsOf } from '../../app/screen-names';
 import { afterPicturesInView } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
@@ -18,6 +19,7 @@ import { ProgressWatch } from './progress-watch';
 import './continue-watching';
 import '../../components/background-image';
 import '../../platform/nav-bar';
+import '../../platform/qx-icon';
 
 /** Rows of two square tiles on a phone's width. */
 const LAYOUT = listLayout(195);
@@ -106,7 +108,11 @@ export class TagsPage extends LitElement {
   override render() {
     const t = (key: string) => this.i18n.t(key);
     return html`
-      <nav-bar heading=${this.clientName} ?menu=${true}></nav-bar>
+      <nav-bar heading=${this.clientName} ?menu=${true}>
+        <button slot="end" class="icon-btn search" aria-label=${t('SEARCH')} @click=${this.onSearch}>
+          <qx-icon .icon=${Search}></qx-icon>
+        </button>
+      </nav-bar>
       <div class="content">
         ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
         <continue-watching></continue-watching>
@@ -137,7 +143,7 @@ export class TagsPage extends LitElement {
       <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
         <background-image class="category-heading" lazy src=${tagCoverAddress(tag.id)}>
           <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
-          ${begun > 0 ? html`<span class="in-progress">${this.i18n.t('IN_PROGRESS_COUNT', { n: begun })}</span>` : nothing}
+          ${begun > 0 ? html`<span class="in-progress">${this.i18n.plural('IN_PROGRESS', begun)}</span>` : nothing}
         </background-image>
       </button>
     </div>`;
@@ -181,6 +187,10 @@ export class TagsPage extends LitElement {
     afterPicturesInView(() => this.nav.preload(CourseListPage));
   }
 
+  private onSearch(): void {
+    this.nav.push(SearchPage).catch((err: unknown) => this.log.write('navigation', err));
+  }
+
   private onRetry(): void {
     this.loadTags();
   }
@@ -198,6 +208,21 @@ export class TagsPage extends LitElement {
     buttonStyles,
     catalogueStyles,
     css`
+      .search {
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        inline-size: 48px;
+        block-size: 48px;
+        border: none;
+        border-radius: 50%;
+        background: transparent;
+        color: inherit;
+        cursor: pointer;
+      }
+      .search:focus-visible {
+        outline: 3px solid var(--qx-focus);
+      }
       .heading {
         margin: 0;
         padding: var(--qx-space-4) var(--qx-space-4) var(--qx-space-3);
@@ -275,7 +300,7 @@ export class TagsPage extends LitElement {
         inset-block: 0 -1px;
         inset-inline: 0 -1px;
         /* A light shade only: the colours of the art stay clear, the name has its own band. */
-        --bg-overlay-color: rgb(6 10 24 / 20%);
+        --bg-overlay-color: var(--qx-cover-overlay);
       }
       .cell:only-child .category-heading {
         inset: 0;
@@ -289,7 +314,7 @@ export class TagsPage extends LitElement {
         justify-content: center;
         min-block-size: 28%;
         padding: var(--qx-space-2) var(--qx-space-3);
-        background: rgb(9 14 30 / 64%);
+        background: var(--qx-cover-scrim);
       }
       .tile-name {
         font-size: 1rem;

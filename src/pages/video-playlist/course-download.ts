@@ -43,7 +43,7 @@ export class CourseDownload extends LitElement {
                       aria-valuemin="0"
                       aria-valuemax="100"
                       aria-valuenow=${v.percent}
-                      aria-valuetext=${`${v.percent} %, ${this.amount(v)}`}
+                      aria-valuetext=${`${this.i18n.percent(v.percent / 100)}, ${this.amount(v)}`}
                     >
                       <div class="fill" ${cssProps({ 'inline-size': `${v.percent}%` })}></div>
                     </div>`}
@@ -82,9 +82,9 @@ export class CourseDownload extends LitElement {
       case 'queued':
         return t('DOWNLOAD_STATE_QUEUED');
       case 'downloading':
-        return t('DOWNLOAD_STATE_DOWNLOADING', { p: v.percent });
+        return t('DOWNLOAD_STATE_DOWNLOADING', { p: this.i18n.percent(v.percent / 100) });
       case 'paused':
-        return t('DOWNLOAD_STATE_PAUSED', { p: v.percent });
+        return t('DOWNLOAD_STATE_PAUSED', { p: this.i18n.percent(v.percent / 100) });
       case 'failed':
         return v.error === 'quota' ? t('DOWNLOAD_NO_SPACE') : t('DOWNLOAD_FAILED_RETRY');
       default:

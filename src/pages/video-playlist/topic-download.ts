@@ -43,7 +43,7 @@ export class TopicDownload extends LitElement {
             aria-valuemin="0"
             aria-valuemax="100"
             aria-valuenow=${v.percent}
-            aria-valuetext=${`${v.percent} %, ${this.downloads.bytes(v.stored)}${v.size ? ' / ' + this.downloads.bytes(v.size) : ''}`}
+            aria-valuetext=${`${this.i18n.percent(v.percent / 100)}, ${this.downloads.bytes(v.stored)}${v.size ? ' / ' + this.downloads.bytes(v.size) : ''}`}
           ></span>`
         : nothing}`;
   }

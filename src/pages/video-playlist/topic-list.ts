@@ -78,7 +78,7 @@ export class TopicList extends LitElement {
           id="watched-${i}"
           .value=${share}
           label=${this.i18n.t('TOPIC_WATCHED')}
-          value-text=${this.i18n.t('PERCENT', { n: percent(share) })}
+          value-text=${this.i18n.percent(percent(share) / 100)}
         ></progress-bar>`
       : nothing}</span>`;
   }

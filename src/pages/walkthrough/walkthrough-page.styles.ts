@@ -8,7 +8,7 @@ export const walkthroughStyles = css`
   }
   :host {
     position: relative;
-    background: linear-gradient(160deg, #2f6fdb 0%, #1f4fa8 60%, #173b80 100%);
+    background: var(--qx-hero);
     color: #ffffff;
     --qx-focus: var(--qx-focus-on-primary);
   }
@@ -97,7 +97,7 @@ export const walkthroughStyles = css`
   .button-bar .btn {
     flex: 1 1 0;
     min-inline-size: 0;
-    background: #ffffff;
+    background: var(--qx-surface);
     color: var(--qx-primary-text);
   }
   .pager {
