@@ -62,8 +62,9 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts', 'server/**/*.test.ts'],
           environment: 'node',
-          // Password hashing is slow by design, and the files run side by side.
-          testTimeout: 20_000,
+          // Password hashing is slow by design (seconds a hash on a machine busy with other work), and the files
+          // run side by side.
+          testTimeout: 60_000,
           hookTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },

@@ -57,8 +57,17 @@ async function largestCourse(origin: string): Promise<{ course: CourseRecord; ta
   return best;
 }
 
-/** One learner's download of the course through the screens, in a fresh profile: milliseconds from the tap to done. */
-async function downloadThroughScreens(browser: Browser, origin: string, tag: string, courseName: string): Promise<number> {
+interface Timing {
+  /** From the tap to done. */
+  ms: number;
+  /** The longest the progress bar stood still between two values. */
+  stillMs: number;
+  /** The longest task on the page's main thread meanwhile. */
+  longTaskMs: number;
+}
+
+/** One learner's download of the course through the screens, in a fresh profile, timed in the page. */
+async function downloadThroughScreens(browser: Browser, origin: string, tag: string, courseName: string): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
   try {
     // tsx keeps function names with a helper of its own, which the page lacks when a function is sent over.
@@ -77,8 +86,13 @@ async function downloadThroughScreens(browser: Browser, origin: string, tag: str
     await confirm.waitFor();
     // Timed in the page: from the tap's click to the frame whose check finds the control saying so.
     await page.evaluate(() => {
-      const w = window as unknown as { benchDownload: { from: number | null; to: number | null } };
-      w.benchDownload = { from: null, to: null };
+      const w = window as unknown as {
+        benchDownload: { from: number | null; to: number | null; bar: string; barAt: number | null; still: number; longTask: number };
+      };
+      w.benchDownload = { from: null, to: null, bar: '', barAt: null, still: 0, longTask: 0 };
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => (w.benchDownload.longTask = Math.max(w.benchDownload.longTask, e.duration)))).observe({
+        type: 'longtask',
+      });
       document.addEventListener('click', () => (w.benchDownload.from ??= performance.now()), { capture: true, once: true });
       const find = (root: ParentNode): Element | null => {
         const hit = root.querySelector('course-download');
@@ -90,6 +104,13 @@ async function downloadThroughScreens(browser: Browser, origin: string, tag: str
         return null;
       };
       const check = () => {
+        const d = w.benchDownload;
+        const bar = find(document)?.shadowRoot?.querySelector('[role=progressbar]')?.getAttribute('aria-valuetext') ?? '';
+        if (bar && bar !== d.bar) {
+          const at = performance.now();
+          if (d.barAt !== null) d.still = Math.max(d.still, at - d.barAt);
+          [d.bar, d.barAt] = [bar, at];
+        }
         const text = find(document)?.shadowRoot?.querySelector('.state')?.textContent ?? '';
         if (w.benchDownload.from !== null && text.trim() === 'Downloaded') w.benchDownload.to = performance.now();
         else requestAnimationFrame(check);
@@ -99,8 +120,8 @@ async function downloadThroughScreens(browser: Browser, origin: string, tag: str
     await confirm.tap();
     await page.waitForFunction(() => (window as unknown as { benchDownload: { to: number | null } }).benchDownload.to !== null, undefined, { timeout: 60_000 });
     return await page.evaluate(() => {
-      const d = (window as unknown as { benchDownload: { from: number; to: number } }).benchDownload;
-      return d.to - d.from;
+      const d = (window as unknown as { benchDownload: { from: number; to: number; still: number; longTask: number } }).benchDownload;
+      return { ms: d.to - d.from, stillMs: d.still, longTaskMs: d.longTask };
     });
   } finally {
     await context.close();
@@ -119,9 +140,14 @@ async function main(): Promise<void> {
   try {
     const best = await largestCourse(origin);
     const appMs: number[] = [];
+    const stillMs: number[] = [];
+    const longTaskMs: number[] = [];
     const curlMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      appMs.push(await downloadThroughScreens(browser, origin, best.tag, best.course.name ?? ''));
+      const timing = await downloadThroughScreens(browser, origin, best.tag, best.course.name ?? '');
+      appMs.push(timing.ms);
+      stillMs.push(timing.stillMs);
+      longTaskMs.push(timing.longTaskMs);
       const t0 = performance.now();
       for (const url of best.clips) await curl(['-s', '-o', '/dev/null', url]);
       curlMs.push(performance.now() - t0);
@@ -146,6 +172,13 @@ async function main(): Promise<void> {
       `| App download, through the screens | ${appTime.toFixed(0)} ms | ${mbps(appTime).toFixed(1)} MB/s |`,
       `| curl | ${plain.toFixed(0)} ms | ${mbps(plain).toFixed(1)} MB/s |`,
       `| Ratio (app / curl throughput; goal ≥ 0.7) | | ${(mbps(appTime) / mbps(plain)).toFixed(2)} |`,
+      '',
+      'While it runs (medians of the runs; goals: the bar never still for more than half a second, no task over 50 ms):',
+      '',
+      '| | Time | Share of the download |',
+      '|---|---|---|',
+      `| Longest the progress bar stood still | ${median(stillMs).toFixed(0)} ms | ${(median(stillMs) / appTime).toFixed(3)} |`,
+      `| Longest task on the main thread | ${median(longTaskMs).toFixed(0)} ms | ${(median(longTaskMs) / appTime).toFixed(3)} |`,
       END,
     ].join('\n');
     console.log(section);

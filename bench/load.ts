@@ -143,6 +143,8 @@ function floodReport(f: Flood): string[] {
     `| Real logins during the flood | ${f.during.length}, all ${f.during.every((t) => t.status === 200) ? '200' : 'NOT 200'} |`,
     `| Real login during: median / worst | ${median} / ${worst} ms |`,
     `| Real login after | ${f.after.status} in ${f.after.ms} ms |`,
+    // The same run's login alone as the unit: the figure holds from a quiet machine to a busy one.
+    `| Real login during / after (median, worst) | ${(median / f.after.ms).toFixed(1)} / ${(worst / f.after.ms).toFixed(1)} |`,
     `| Service peak memory before / after the flood | ${f.peakMiB.before} / ${f.peakMiB.after} MiB |`,
     '',
     ok ? 'Goal met.' : 'Goal NOT met.',

@@ -11,6 +11,7 @@ import { activeScreen, loginAs, readIndexedDb } from './support/app';
 import { CountingProxy, type ClipFetch } from './support/counting-proxy';
 import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
 import { buildOffline } from './support/offline-build';
+import { DOWNLOADS_DB, KEPT_REPLIES } from '../src/services/downloads/download-store';
 import { shotPath } from './support/screenshots';
 
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-downloads-${process.pid}`);
@@ -47,7 +48,6 @@ interface Hooks {
     resume(address: unknown): Promise<void>;
     remove(id: number, indexes?: number[]): Promise<void>;
     list(): Promise<{ id: string; bytes: number; complete: boolean }[]>;
-    estimate(): Promise<{ usage: number; quota: number } | null>;
     sizes(urls: string[]): Promise<(number | null)[]>;
     clipsOf(course: unknown): string[];
   };
@@ -76,6 +76,31 @@ const clipsOfCourse = (id: number) => hooks(async (h, courseId) => h.downloads.c
 const startDownload = (id: number, indexes?: number[]) =>
   hooks(async (h, [courseId, which]) => h.downloads.download(courseId, await h.topics.getCourseData(courseId), which ?? undefined), [id, indexes ?? null] as const);
 const statusOf = (url: string) => hooks((h, u) => h.downloads.status(u), url);
+
+/**
+ * What the device holds of downloads, read from the stores themselves: the records and piece bytes in IndexedDB,
+ * and the course replies kept in Cache Storage. The browser's own estimate of its usage lags behind a delete.
+ */
+const held = () =>
+  page.evaluate(async ([dbName, replies]) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(dbName);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = (store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const [clips, pieces, courses] = await Promise.all(['clips', 'pieces', 'courses'].map(all));
+    db.close();
+    const bytes = (pieces as { data: Blob }[]).reduce((n, p) => n + p.data.size, 0);
+    const kept = (await caches.has(replies)) ? (await (await caches.open(replies)).keys()).length : 0;
+    return { clips: clips.length, pieces: pieces.length, bytes, courses: courses.length, kept };
+  }, [DOWNLOADS_DB, KEPT_REPLIES] as const);
+const nothingHeld = { clips: 0, pieces: 0, bytes: 0, courses: 0, kept: 0 };
 
 /** Every byte of a clip passed on once: the bodies follow each other without a gap or an overlap. */
 function expectEachByteOnce(gets: ClipFetch[], size: number): void {
@@ -215,11 +240,12 @@ describe('a download', () => {
     for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state)).toBe('done');
     const listed = await hooks((h) => h.downloads.list());
     expect(listed).toEqual([expect.objectContaining({ id: '2', complete: true, bytes: [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0) })]);
-    const before = (await hooks((h) => h.downloads.estimate()))!.usage;
+    const clipBytes = [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0);
+    expect(await held()).toMatchObject({ clips: new Set(clips).size, bytes: clipBytes, courses: 1, kept: 1 });
     await hooks((h) => h.downloads.remove(2));
     expect(await hooks((h) => h.downloads.list())).toEqual([]);
     expect((await statusOf(clips[0])).state).toBe('none');
-    await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage).toBeLessThan(before);
+    await expect.poll(held).toEqual(nothingHeld);
   });
 
   it('tries a failing range again after a growing pause, then marks the topic failed; Retry carries on from the stored bytes', async () => {
@@ -403,11 +429,11 @@ describe('downloads on screen', () => {
 
     await page.goBack();
     await expect.poll(() => activeScreen(page)).toBe('downloads-page');
-    const before = (await hooks((h) => h.downloads.estimate()))!.usage;
+    expect((await held()).bytes).toBeGreaterThan(0);
     await row.locator('.delete').click();
     await alertButton('Delete').click();
     await expect.poll(() => page.locator('downloads-page .empty').isVisible()).toBe(true);
-    await expect.poll(async () => (await hooks((h) => h.downloads.estimate()))!.usage).toBeLessThan(before);
+    await expect.poll(held).toEqual(nothingHeld);
   });
 
   it('fetches the next topic while one plays, once the learner asks for it', async () => {

@@ -45,13 +45,6 @@ function video<T>(fn: (v: HTMLVideoElement) => T): Promise<T> {
   return page.locator('#player-video').evaluate(fn);
 }
 
-/** Plays a topic of the list through to its end, fast: only what is played counts as watched. */
-async function playToEnd(index: number): Promise<void> {
-  await rows().nth(index).click();
-  await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
-  await video((v) => (v.playbackRate = 16));
-}
-
 const rows = () => page.locator('video-playlist-page .row');
 const title = () => page.locator('video-playlist-page .topic-title').textContent();
 const card = () => page.locator('qx-tags continue-watching .card');
@@ -117,16 +110,47 @@ describe('continue watching', () => {
 });
 
 describe('next topic', () => {
+  // The countdown runs on the page's clock, which stands still once the topic plays: the test moves it on, and
+  // nothing here waits for it in real time.
+  it.beforeEach(async () => {
+    await page.clock.install();
+    await startApp();
+  });
+  /** Plays a topic through, fast, with the page's clock stopped before it ends. */
+  async function playToEndOnHeldClock(index: number): Promise<void> {
+    await rows().nth(index).click();
+    await expect.poll(() => video((v) => v.duration > 0 && !v.paused && v.currentTime > 0)).toBe(true);
+    await holdClock();
+    await video((v) => (v.playbackRate = 16));
+  }
+  /** Stops the page's clock a moment ahead; on a busy machine that moment may have passed before the call lands. */
+  async function holdClock(): Promise<void> {
+    for (;;) {
+      const at = await page.evaluate(() => Date.now() + 2000);
+      const passed = await page.clock.pauseAt(at).then(
+        () => false,
+        (err: unknown) => {
+          if (String(err).includes('to the past')) return true;
+          throw err;
+        },
+      );
+      if (!passed) return;
+    }
+  }
+
   it('counts down inside the player when a topic ends, then plays the next one', async () => {
     await openCourse();
-    await playToEnd(0);
+    await playToEndOnHeldClock(0);
     await expect.poll(() => upNext().locator('.up-next-time').textContent()).toBe('Next topic in 5 s');
     expect(await upNext().locator('.up-next-name').textContent()).toBe(TOPICS[1]);
     expect((await upNext().locator('.up-next-name').boundingBox())!.height).toBeGreaterThan(10);
     expect(await upNext().evaluate((el) => el.parentElement?.localName + ' ' + el.getAttribute('slot'))).toBe('media-controller centered-chrome');
     expect(await page.locator('video-playlist-page .big-play').isVisible()).toBe(false);
     await page.screenshot({ path: shotPath('learner-countdown-en.png') });
-    await expect.poll(() => upNext().locator('.up-next-time').textContent(), { timeout: 3000 }).toBe('Next topic in 3 s');
+    await page.clock.runFor(2000);
+    await expect.poll(() => upNext().locator('.up-next-time').textContent()).toBe('Next topic in 3 s');
+    expect(await title()).toBe(TOPICS[0]);
+    await page.clock.resume();
     await expect.poll(title).toBe(TOPICS[1]);
     expect(await upNext().count()).toBe(0);
     await expect.poll(() => video((v) => !v.paused && v.currentTime > 0)).toBe(true);
@@ -135,17 +159,18 @@ describe('next topic', () => {
 
   it('stays on the topic when the countdown is cancelled', async () => {
     await openCourse();
-    await playToEnd(0);
+    await playToEndOnHeldClock(0);
     await upNext().locator('button.cancel-next', { hasText: 'Cancel' }).click();
     expect(await upNext().count()).toBe(0);
-    await page.waitForTimeout(5600);
+    // Past the whole countdown.
+    await page.clock.runFor(6000);
     expect(await title()).toBe(TOPICS[0]);
     expect(await video((v) => v.ended)).toBe(true);
   });
 
   it('plays the next topic at once on "Play now", also in fullscreen', async () => {
     await openCourse();
-    await playToEnd(0);
+    await playToEndOnHeldClock(0);
     await upNext().waitFor();
     await page.locator('video-playlist-page media-fullscreen-button').click();
     // The element in fullscreen, followed down through the shadow roots that hold it.
@@ -158,14 +183,16 @@ describe('next topic', () => {
     await expect.poll(inFullscreen).toBe('media-controller');
     expect(await upNext().isVisible()).toBe(true);
     await upNext().locator('button.play-next', { hasText: 'Play now' }).click();
-    await expect.poll(title, { timeout: 1500 }).toBe(TOPICS[1]);
+    // A second on the page's clock, well short of the countdown's five.
+    await page.clock.runFor(1000);
+    await expect.poll(title).toBe(TOPICS[1]);
   });
 
   it('counts nothing down after the last topic', async () => {
     await openCourse();
-    await playToEnd(TOPICS.length - 1);
+    await playToEndOnHeldClock(TOPICS.length - 1);
     await expect.poll(() => video((v) => v.ended)).toBe(true);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(6000);
     expect(await upNext().count()).toBe(0);
     expect(await title()).toBe(TOPICS[TOPICS.length - 1]);
     // The finished topic is counted for the card, which offers the course until all six are done.
@@ -176,7 +203,7 @@ describe('next topic', () => {
   it('reads in Arabic', async () => {
     await useLanguage('ar');
     await openCourse();
-    await playToEnd(0);
+    await playToEndOnHeldClock(0);
     await expect.poll(() => upNext().locator('.up-next-time').textContent()).toBe('الموضوع التالي خلال 5 ث');
     expect(await upNext().getAttribute('dir')).toBe('rtl');
     expect(await upNext().locator('button.cancel-next').textContent()).toBe('إلغاء');

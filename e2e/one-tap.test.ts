@@ -1,28 +1,14 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  demo = await startDemo();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.beforeEach(({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
 });
 
 /** Two taps of one finger at the centre of `target`, `gap` ms apart. */
@@ -41,7 +27,7 @@ const where = () => page.evaluate(() => ({ depth: (history.state as { qxDepth?: 
 
 /** The screen stays `screen`, at `depth`, for a while after the taps (long enough for a stray tap's screen to come). */
 async function staysOn(screen: string, depth: number): Promise<void> {
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+  await expect.poll(() => activeScreen(page)).toBe(screen);
   for (let i = 0; i < 10; i++) {
     expect(await activeScreen(page)).toBe(screen);
     expect(await where()).toEqual({ depth });
@@ -52,7 +38,7 @@ async function staysOn(screen: string, depth: number): Promise<void> {
 async function signedIn(): Promise<void> {
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await page.goto(demo.url);
-  await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('qx-tags');
+  await expect.poll(() => activeScreen(page)).toBe('qx-tags');
   await page.locator('qx-tags .tile').first().waitFor();
 }
 

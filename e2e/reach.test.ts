@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { it, pictures } from './support/fixture';
 import { activeScreen } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { phoneContext } from './support/browser';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { buildOffline } from './support/offline-build';
 import { unreachableControls } from './support/reach';
 
@@ -22,20 +23,15 @@ let demo: Demo;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  await buildOffline(DIST);
-  browser = await launchBrowser();
+beforeAll(() => buildOffline(DIST));
+afterAll(() => rmSync(DIST, { recursive: true, force: true }));
+it.override('demoOptions', { staticDir: DIST });
+it.beforeEach(({ browser: b, demo: d }) => {
+  [browser, demo] = [b, d];
 });
-afterAll(async () => {
-  await browser?.close();
-  rmSync(DIST, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  demo = await startDemo({ staticDir: DIST });
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await pictures(context.pages(), task.name);
+  await context?.close();
 });
 
 async function open(viewport: { width: number; height: number }): Promise<void> {
@@ -73,7 +69,7 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     missed[name] = await unreachableControls(page, scope);
   };
-  const shown = async (screen: string) => expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe(screen);
+  const shown = async (screen: string) => expect.poll(() => activeScreen(page)).toBe(screen);
 
   await page.goto(demo.url);
   await shown('walkthrough-page');
@@ -109,7 +105,7 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
   await typeInto('login-page input[name=password]', DEMO_PASSWORD);
   await page.locator('login-page button[type=submit]').tap();
   await shown('qx-tags');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.locator('qx-tags .tile').first().waitFor();
   await check('tags', 'qx-tags');
   await page.locator('qx-tags .tile').first().tap();
@@ -132,7 +128,7 @@ async function walk(lang: 'en' | 'ar'): Promise<Record<string, string[]>> {
   await page.locator('qx-alert button').last().tap({ trial: true });
   await check('download question', 'qx-alert');
   await page.locator('qx-alert button').last().tap();
-  await expect.poll(() => page.locator('video-playlist-page course-download .state').textContent(), { timeout: 20_000 }).toBe(
+  await expect.poll(() => page.locator('video-playlist-page course-download .state').textContent()).toBe(
     lang === 'en' ? 'Downloaded' : await page.evaluate(() => (window as unknown as { qxTestHooks: { translate: { instant(k: string): string } } }).qxTestHooks.translate.instant('DOWNLOAD_STATE_DONE')),
   );
   await check('playlist, downloaded', 'video-playlist-page');

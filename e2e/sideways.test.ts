@@ -1,31 +1,17 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { it } from './support/fixture';
 import { activeScreen, loginAs } from './support/app';
-import { launchBrowser, phoneContext } from './support/browser';
-import { DEMO_PASSWORD, DEMO_USER, startDemo, type Demo } from './support/demo';
+import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 
 const UPRIGHT = { width: 390, height: 844 };
 const TURNED = { width: 844, height: 390 };
 
-let browser: Browser;
 let demo: Demo;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  demo = await startDemo();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-  await demo.stop();
+it.beforeEach(({ demo: d, page: p }) => {
+  [demo, page] = [d, p];
 });
 
 /** Whether the whole of `target` lies on the screen. */
@@ -41,11 +27,11 @@ describe('a phone turned sideways', () => {
     await page.goto(demo.url);
     await page.locator('qx-tags .tile').first().tap();
     await page.locator('list-1-page .row').first().tap();
-    await expect.poll(() => activeScreen(page), { timeout: 10_000 }).toBe('video-playlist-page');
+    await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
     const rows = page.locator('video-playlist-page topic-list .row');
     await rows.nth(2).tap();
     const video = page.locator('#player-video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
     const playing = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
     const list = page.locator('video-playlist-page .content');
     await list.evaluate((el) => el.scrollBy(0, 60));
@@ -73,7 +59,7 @@ describe('a phone turned sideways', () => {
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
     await page.locator('walkthrough-page .dot').nth(3).tap();
     const slide = page.locator('walkthrough-page .slide').nth(3);
-    await expect.poll(() => slide.boundingBox().then((b) => Math.abs(b!.x)), { timeout: 5000 }).toBeLessThan(0.5);
+    await expect.poll(() => slide.boundingBox().then((b) => Math.abs(b!.x))).toBeLessThan(0.5);
     for (const part of ['.slide-title', '.btn.login', '.btn.signup', '.picture']) {
       expect(await onScreen(slide.locator(part)), part).toBe(true);
     }

@@ -3,6 +3,7 @@ import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
 import { ScriptedServer } from './support/scripted-server';
 import { activeScreen, loginAs, readIndexedDb } from './support/app';
+import { WAIT_MS } from './support/timeouts';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', display_name: 'Ada', last_login: '2026-12-01 10:00:00', active: true };
 
@@ -52,7 +53,7 @@ describe('start-up', () => {
     let heldUntilAsked = false;
     // The app's entry is held back until the request has been seen, or for 5 s at most.
     await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
-      heldUntilAsked = await Promise.race([profileAsked.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      heldUntilAsked = await Promise.race([profileAsked.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), WAIT_MS))]);
       await route.continue();
     });
     await page.goto(server.url);
@@ -71,7 +72,7 @@ describe('start-up', () => {
     let loginCodeAsked = false;
     // While the app's entry is held, whatever is fetched was asked for by the host page and its start script.
     await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
-      loginCodeAsked = await expect.poll(() => asked.some(loginCode), { timeout: 5000 }).toBe(true).then(() => true, () => false);
+      loginCodeAsked = await expect.poll(() => asked.some(loginCode)).toBe(true).then(() => true, () => false);
       await route.continue();
     });
     await page.reload();

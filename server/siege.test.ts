@@ -77,7 +77,11 @@ const post = (agent) => new Promise((resolve) => {
       resolve();
     });
   });
-  req.on('error', () => { errors += 1; resolve(); });
+  // A kept-alive socket the service closed as the request went out: sent again, as Node's own guide does.
+  req.on('error', (err) => {
+    if (req.reusedSocket && err.code === 'ECONNRESET') post(agent).then(resolve);
+    else { errors += 1; resolve(); }
+  });
   req.end(body);
 });
 const floods = Array.from({ length: 100 }, (_, a) => {
