@@ -189,7 +189,8 @@ describe('progress at a glance', () => {
     await back('qx-tags');
     await expect.poll(() => tile(DESIGN).locator('.in-progress').textContent()).toBe('1 in progress');
     expect(await page.locator('qx-tags .in-progress').count()).toBe(1);
-    await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 2 of 4');
+    // The topic played last (the second) is watched to the end: the card leads on to the next.
+    await expect.poll(() => card().locator('.topic').textContent()).toBe('Topic 3 of 4');
     expect(await barValue(card())).toBe(37);
     expect(await axeFindings()).toEqual([]);
     await page.screenshot({ path: shotPath('progress-tags-en.png') });

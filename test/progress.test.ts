@@ -465,4 +465,17 @@ describe('Course shares, computed', () => {
     expect(snapshot.course(3)).toMatchObject({ finished: true, share: 1 });
     expect(snapshot.course(4)).toBeNull();
   });
+
+  it.each([
+    ['the last played while it is not finished', [true, false, false], 1, 1],
+    ['the first not finished after the last played, once that is', [true, true, false, true, false], 1, 2],
+    ['past those finished since', [true, true, true, false], 0, 3],
+    ['the last played when every later one is finished', [false, true, true], 1, 1],
+    ['the last played at the end of the course', [false, true], 1, 1],
+    ['the last played for a course not kept', null, 4, 4],
+  ])('leads the continue card to %s', (_name, finished, last, next) => {
+    const topics = (finished ?? []).map((f, i) => ({ key: `#${i}`, duration: 10, position: 0, watched: f ? 10 : 0, finished: f }));
+    const snapshot = new ProgressSnapshot(finished ? new Map([['7', { topics }]]) : new Map());
+    expect(snapshot.nextToWatch(7, last)).toBe(next);
+  });
 });

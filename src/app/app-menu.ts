@@ -168,7 +168,7 @@ export class AppMenu extends LitElement {
       text-shadow: 0 1px 2px rgb(0 0 0 / 60%);
     }
     .person {
-      --icon-size: 40px;
+      --icon-size: 2.5em;
     }
     /* Long names and addresses wrap rather than lose their end. */
     .lines p {

@@ -158,8 +158,8 @@ export class NavBar extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      inline-size: 48px;
-      block-size: 48px;
+      inline-size: max(48px, 2.5em);
+      block-size: max(48px, 2.5em);
       border: none;
       border-radius: 50%;
       background: transparent;

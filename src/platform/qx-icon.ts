@@ -36,8 +36,9 @@ export class QxIcon extends LitElement {
   static override styles = css`
     :host {
       display: inline-flex;
-      inline-size: var(--icon-size, 24px);
-      block-size: var(--icon-size, 24px);
+      /* As large as the text around it allows: 24 px at the usual size, and more with large text. */
+      inline-size: var(--icon-size, 1.5em);
+      block-size: var(--icon-size, 1.5em);
       flex: none;
     }
     svg {

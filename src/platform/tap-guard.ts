@@ -4,6 +4,9 @@
  * quick double tap on a tile does not also open the first entry of the list it opened. Keys are never held back.
  */
 
+/** Longer than any browser's wait for the second tap of a double tap. */
+const DOUBLE_TAP_MS = 500;
+
 let installed = false;
 /** When the latest pointer went down, and the one before. */
 let downAt = Number.NEGATIVE_INFINITY;
@@ -29,7 +32,8 @@ export function guardTaps(win: Window): void {
       // A click from the keyboard (or a script) comes with no pointer.
       if (e.detail === 0 || downAt === Number.NEGATIVE_INFINITY) return;
       const begunBefore = downAt < changedAt;
-      const secondOfMany = e.detail > 1 && previousDownAt < changedAt;
+      // The browser counts taps near in time and place; one this guard did not see (stopped before it) starts afresh.
+      const secondOfMany = e.detail > 1 && previousDownAt < changedAt && downAt - previousDownAt < DOUBLE_TAP_MS;
       if (!begunBefore && !secondOfMany) return;
       e.preventDefault();
       e.stopImmediatePropagation();

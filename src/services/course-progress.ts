@@ -91,6 +91,17 @@ export class ProgressSnapshot {
   }
 
   /**
+   * The topic to watch next in a course whose topic `last` was played last: that one while it is not watched to
+   * the end, else the first not finished after it, else `last` itself.
+   */
+  nextToWatch(courseId: unknown, last: number): number {
+    const topics = this.courses.get(courseKey(courseId))?.topics ?? [];
+    if (!topics[last]?.finished) return last;
+    for (let i = last + 1; i < topics.length; i++) if (!topics[i].finished) return i;
+    return last;
+  }
+
+  /**
    * For each tag, how many of the courses carrying it are begun and not yet finished. Tags are told
    * apart as JSON values (the number 3 is not the text "3"); a course counts once per tag.
    */

@@ -73,13 +73,13 @@ export class CourseListPage extends LitElement {
               <button class="btn clear" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
             </div>`
           : nothing}
-        ${this.phase === 'failed'
+        ${this.phase === 'failed' || this.phase === 'unreachable'
           ? html`<div class="failure" role="alert">
-              <p>${t('LOAD_FAILED')}</p>
+              <p>${t('LOAD_FAILED')}${this.phase === 'unreachable' ? ` ${t('OFFLINE_NOT_SAVED')}` : ''}</p>
               <button class="btn" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
             </div>`
           : nothing}
-        ${this.phase !== 'loading' && this.phase !== 'failed' && this.list1.length === 0
+        ${(this.phase === 'shown' || this.phase === 'stored') && this.list1.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
         <lit-virtualizer class="list" role="list" .layout=${LAYOUT} .items=${this.list1} .renderItem=${(course: CourseRecord, i: number) => this.renderRow(course, i)}></lit-virtualizer>

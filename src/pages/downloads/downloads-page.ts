@@ -218,7 +218,7 @@ export class DownloadsPage extends LitElement {
         background: transparent;
         color: var(--qx-text-muted);
         cursor: pointer;
-        --icon-size: 22px;
+        --icon-size: 1.375em;
       }
       .open:focus-visible,
       .delete:focus-visible {

@@ -198,8 +198,8 @@ export class SignupPage extends LitElement {
         cursor: pointer;
       }
       .terms input {
-        inline-size: 22px;
-        block-size: 22px;
+        inline-size: 1.375em;
+        block-size: 1.375em;
         min-block-size: 0;
         margin: 0;
         padding: 0;

@@ -59,11 +59,16 @@ export class ContinueWatching extends LitElement {
         <span class="cover"><preload-image src=${coverAddress(last.cover_image)} .ratio=${COVER_RATIO}></preload-image></span>
         <span class="text">
           <span class="name" dir="auto">${name}</span>
-          <span class="topic">${this.i18n.t('TOPIC_N_OF_M', { n: last.topicIndex + 1, m: last.topicsCount })}</span>
+          <span class="topic">${this.i18n.t('TOPIC_N_OF_M', { n: this.nextTopic(last) + 1, m: last.topicsCount })}</span>
           <course-progress .value=${progress?.share ?? 0} ?finished=${progress?.finished ?? false}></course-progress>
         </span>
       </button>
     </section>`;
+  }
+
+  /** Where the card leads: past the topics watched to the end since the one played last. */
+  private nextTopic(last: LastCourse): number {
+    return Math.min(this.watch.snapshot.nextToWatch(last.course_id, last.topicIndex), last.topicsCount - 1);
   }
 
   private async refresh(): Promise<void> {
@@ -79,7 +84,7 @@ export class ContinueWatching extends LitElement {
     const last = this.last;
     if (!last) return;
     this.nav
-      .push(VideoPlaylistPage, { course_id: last.course_id, topic_index: last.topicIndex })
+      .push(VideoPlaylistPage, { course_id: last.course_id, topic_index: this.nextTopic(last) })
       .catch((err: unknown) => this.log.write('navigation', err));
   };
 

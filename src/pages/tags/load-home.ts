@@ -39,8 +39,8 @@ function isOffline(err: unknown): boolean {
   return err instanceof HttpFailure && err.status === null;
 }
 
-/** Where a catalogue screen stands with its home data. */
-export type LoadPhase = 'loading' | 'shown' | 'stored' | 'failed';
+/** Where a catalogue screen stands with its home data; "unreachable": failed with the device offline and nothing kept. */
+export type LoadPhase = 'loading' | 'shown' | 'stored' | 'failed' | 'unreachable';
 
 export interface ScreenLoad {
   service: StaticService;
@@ -75,7 +75,9 @@ export function loadHomeOnScreen(load: ScreenLoad): void {
       (err: unknown) => {
         load.log.write('home data', err);
         // Only a device without a network is offline; a refusal (5xx, 401) says so, with the copy left in view.
-        load.phase(isOffline(err) && load.hasRows() ? 'stored' : 'failed');
+        if (isOffline(err) && load.hasRows()) load.phase('stored');
+        // No answer with the device itself offline (not a service that is slow or cut the line): say so.
+        else load.phase(isOffline(err) && !navigator.onLine ? 'unreachable' : 'failed');
       },
     )
     .finally(() => void load.loading.dismiss());

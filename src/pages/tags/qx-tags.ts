@@ -117,13 +117,13 @@ export class TagsPage extends LitElement {
         ${this.phase === 'stored' ? this.renderStoredNotice() : nothing}
         <continue-watching></continue-watching>
         <h2 class="heading">${t('BROWSE_CATEGORIES')}</h2>
-        ${this.phase === 'failed'
+        ${this.phase === 'failed' || this.phase === 'unreachable'
           ? html`<div class="failure" role="alert">
-              <p>${t('LOAD_FAILED')}</p>
+              <p>${t('LOAD_FAILED')}${this.phase === 'unreachable' ? ` ${t('OFFLINE_NOT_SAVED')}` : ''}</p>
               <button class="btn" @click=${this.onRetry}>${t('TRY_AGAIN')}</button>
             </div>`
           : nothing}
-        ${this.phase !== 'loading' && this.phase !== 'failed' && this.listing.length === 0
+        ${(this.phase === 'shown' || this.phase === 'stored') && this.listing.length === 0
           ? html`<p class="empty">${t('NO_COURSES')}</p>`
           : nothing}
         <lit-virtualizer class="grid" role="list" .layout=${LAYOUT} .items=${this.rows} .renderItem=${(row: TagRecord[], r: number) => this.renderPair(row, r)}></lit-virtualizer>

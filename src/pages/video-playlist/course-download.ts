@@ -1,4 +1,4 @@
-import { CircleCheck, Download, Pause, Play, RotateCcw, Trash2, X } from 'lucide';
+import { Download, HardDriveDownload, Pause, Play, RotateCcw, Trash2, X } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
@@ -72,7 +72,7 @@ export class CourseDownload extends LitElement {
       case 'failed':
         return [icon(t('DOWNLOAD_RETRY'), RotateCcw, () => d.resume(), 'retry'), icon(t('DOWNLOAD_CANCEL'), X, () => void d.remove(), 'cancel')];
       default:
-        return [html`<qx-icon class="done" .icon=${CircleCheck}></qx-icon>`, icon(t('DOWNLOAD_DELETE'), Trash2, () => void d.remove(), 'delete')];
+        return [html`<qx-icon class="done" .icon=${HardDriveDownload}></qx-icon>`, icon(t('DOWNLOAD_DELETE'), Trash2, () => void d.remove(), 'delete')];
     }
   }
 
@@ -118,7 +118,7 @@ export class CourseDownload extends LitElement {
         padding-inline: 0;
       }
       .start qx-icon {
-        --icon-size: 20px;
+        --icon-size: 1.25em;
       }
       .status {
         flex: 1;
@@ -156,15 +156,15 @@ export class CourseDownload extends LitElement {
         display: inline-flex;
         align-items: center;
         justify-content: center;
-        inline-size: 44px;
-        block-size: 44px;
+        inline-size: max(44px, 2.75em);
+        block-size: max(44px, 2.75em);
         padding: 0;
         border: none;
         border-radius: 50%;
         background: transparent;
         color: var(--qx-primary-text);
         cursor: pointer;
-        --icon-size: 22px;
+        --icon-size: 1.375em;
       }
       .icon:focus-visible,
       .prefetch input:focus-visible {
@@ -172,7 +172,7 @@ export class CourseDownload extends LitElement {
         outline-offset: 2px;
       }
       .done {
-        --icon-size: 22px;
+        --icon-size: 1.375em;
         color: var(--qx-primary-text);
         padding-inline: var(--qx-space-2);
       }
@@ -186,8 +186,8 @@ export class CourseDownload extends LitElement {
         cursor: pointer;
       }
       .prefetch input {
-        inline-size: 22px;
-        block-size: 22px;
+        inline-size: 1.375em;
+        block-size: 1.375em;
         margin: 0;
         accent-color: var(--qx-primary);
       }

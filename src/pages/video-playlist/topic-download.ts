@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, Download, Pause, Play } from 'lucide';
+import { CircleAlert, Download, HardDriveDownload, Pause, Play } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
@@ -59,7 +59,8 @@ export class TopicDownload extends LitElement {
       case 'failed':
         return [t('DOWNLOAD_RETRY'), CircleAlert];
       case 'done':
-        return [t('DOWNLOAD_DELETE'), CircleCheck];
+        // Kept on the device: a mark of its own, apart from the tick of a topic watched to the end.
+        return [t('DOWNLOAD_DELETE'), HardDriveDownload];
       default:
         return [t('DOWNLOAD_START'), Download];
     }
@@ -92,8 +93,8 @@ export class TopicDownload extends LitElement {
       display: inline-flex;
       align-items: center;
       justify-content: center;
-      inline-size: 44px;
-      block-size: 44px;
+      inline-size: max(44px, 2.75em);
+      block-size: max(44px, 2.75em);
       margin-inline-end: var(--qx-space-2);
       padding: 0;
       border: none;
@@ -101,7 +102,7 @@ export class TopicDownload extends LitElement {
       background: transparent;
       color: var(--qx-text-muted);
       cursor: pointer;
-      --icon-size: 20px;
+      --icon-size: 1.25em;
     }
     .control.done,
     .control.downloading,

@@ -94,6 +94,7 @@ export class TopicList extends LitElement {
   static override styles = css`
     :host {
       display: block;
+      container: topics / inline-size;
     }
     .playlist {
       background: var(--qx-surface);
@@ -145,7 +146,8 @@ export class TopicList extends LitElement {
       text-overflow: ellipsis;
     }
     .done {
-      --icon-size: 18px;
+      --icon-size: 1.125em;
+      flex: none;
       color: var(--qx-primary-text);
     }
     .duration {
@@ -162,10 +164,25 @@ export class TopicList extends LitElement {
     }
     .watched {
       flex: none;
-      inline-size: 32px;
+      inline-size: 2em;
     }
     .watched progress-bar {
-      --progress-bar-height: 4px;
+      --progress-bar-height: 0.25em;
+    }
+    /* Large text: the name keeps the row's width, and the share watched with the time goes to a line below it. */
+    @container topics (inline-size < 20em) {
+      .row {
+        flex-wrap: wrap;
+        row-gap: var(--qx-space-1);
+      }
+      .name {
+        flex: 1 0 100%;
+      }
+      .duration {
+        flex: 1 1 auto;
+        justify-content: flex-start;
+        min-inline-size: 0;
+      }
     }
   `;
 }

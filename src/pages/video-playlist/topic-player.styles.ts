@@ -12,7 +12,7 @@ export const playerStyles = css`
     box-sizing: border-box;
   }
   .player-box {
-    --player-bar-size: 44px;
+    --player-bar-size: max(44px, 2.75rem);
     inline-size: 100%;
     aspect-ratio: 16 / 9;
     background: #000;
@@ -30,6 +30,9 @@ export const playerStyles = css`
     display: block;
     inline-size: 100%;
     block-size: 100%;
+    /* The bar's icons grow with the text. */
+    --media-button-icon-width: 1.5rem;
+    --media-button-icon-height: 1.5rem;
     --media-control-background: rgb(0 0 0 / 55%);
     --media-control-hover-background: rgb(0 0 0 / 70%);
   }
@@ -73,8 +76,8 @@ export const playerStyles = css`
     animation: paused-mark 0.7s ease-out forwards;
   }
   .paused-mark svg {
-    inline-size: 40px;
-    block-size: 40px;
+    inline-size: 2.5rem;
+    block-size: 2.5rem;
     fill: #fff;
   }
   @media (prefers-reduced-motion: reduce) {
@@ -173,6 +176,12 @@ export const playerStyles = css`
     min-inline-size: 0;
     padding-inline: 0;
     font-size: 0.85rem;
+  }
+  /* A finger cannot hover: a tooltip a tap brought up would stay over what is under it (the countdown's Cancel). */
+  @media (hover: none) {
+    media-controller *::part(tooltip) {
+      display: none;
+    }
   }
   .fullscreen {
     flex: 0 0 max(10%, 44px);

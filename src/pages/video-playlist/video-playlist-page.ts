@@ -44,6 +44,8 @@ export class VideoPlaylistPage extends LitElement {
   @state() private topics: TopicRecord[] = [];
   @state() private playingIndex = -1;
   @state() private failed = false;
+  /** Whether the course failed with the device offline, and no copy of it on the device. */
+  @state() private unreachable = false;
   /** Whether the course shown is the copy kept on the device because the service was out of reach. */
   @state() private stored = false;
   /**
@@ -122,12 +124,15 @@ export class VideoPlaylistPage extends LitElement {
     }
     // The rest of the screen stays laid out beneath the video, so that turning back finds the list where it was.
     this.toggleAttribute('filled', this.sideways && this.source !== '');
+    // Offline with nothing to play: a dark box where the player stands, without a play button that could not work.
+    this.toggleAttribute('unplayable', this.unreachable && this.topics.length === 0);
   }
 
   override render() {
     const next = this.topics[this.playingIndex + 1];
     return html`
       <nav-bar heading=${text(this.course.name)} ?menu=${true}></nav-bar>
+      <div class="no-player"></div>
       <topic-player
         ?fill=${this.sideways && this.source !== ''}
         .src=${this.source}
@@ -192,8 +197,9 @@ export class VideoPlaylistPage extends LitElement {
   }
 
   private renderFailure() {
+    const offline = this.unreachable ? ` ${this.i18n.t('OFFLINE_NOT_SAVED')}` : '';
     return html`<div class="failure" role="alert">
-      <p>${this.i18n.t('COURSE_LOAD_FAILED')}</p>
+      <p>${this.i18n.t('COURSE_LOAD_FAILED')}${offline}</p>
       <button class="btn" @click=${this.loadCourse}>${this.i18n.t('TRY_AGAIN')}</button>
     </div>`;
   }
@@ -224,6 +230,7 @@ export class VideoPlaylistPage extends LitElement {
   private readonly loadCourse = async (): Promise<void> => {
     this.requested = true;
     this.failed = false;
+    this.unreachable = false;
     const courseId = this.navParams.course_id;
     // The reply is what the screen waits for: asked for first, beside the copy on the device and the topic played last.
     const request = this.topicsService.getCourseData(courseId);
@@ -248,7 +255,10 @@ export class VideoPlaylistPage extends LitElement {
       if (this.gone) return;
       // Offline, the kept copy stays with a notice; other failures keep it quietly.
       if (kept) this.stored = err instanceof HttpFailure && err.status === null;
-      else this.failed = true;
+      else {
+        this.failed = true;
+        this.unreachable = err instanceof HttpFailure && err.status === null && !navigator.onLine;
+      }
       this.holdPlayer = false;
     } finally {
       await this.dismissLoading();
@@ -382,6 +392,18 @@ export class VideoPlaylistPage extends LitElement {
       .failure {
         padding: var(--qx-space-4);
         text-align: center;
+      }
+      .no-player {
+        display: none;
+        flex: none;
+        aspect-ratio: 16 / 9;
+        background: #000;
+      }
+      :host([unplayable]) .no-player {
+        display: block;
+      }
+      :host([unplayable]) topic-player {
+        display: none;
       }
       :host([filled]) topic-player {
         position: absolute;
