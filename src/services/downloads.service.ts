@@ -140,7 +140,8 @@ export class DownloadService implements FetchSettings {
 
   /**
    * Downloads the topics at `indexes` of a course (all of them when none are given) for the signed-in learner.
-   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched.
+   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched, and the
+   * topics' caption files with it.
    */
   async download(courseId: string | number, course: CourseRecord, indexes?: number[]): Promise<void> {
     const learner = await this.learner();
@@ -156,6 +157,7 @@ export class DownloadService implements FetchSettings {
     this.holdsChanged++;
     // The reply kept for offline use is stored beside the first clips' fetches, not before them.
     await Promise.all([this.replies.keep(courseId, course), this.queue.enqueue(wanted)]);
+    await (await keptCaptions()).keepCaptions(this.platform, course, indexes ?? all.map((_, i) => i));
   }
 
   /** Stops a clip where it stands; its stored bytes stay. */
@@ -174,7 +176,11 @@ export class DownloadService implements FetchSettings {
     const outcome = await this.holdings.release(learner, String(courseId), indexes);
     if (outcome === 'unknown') return;
     await this.ready();
-    if (outcome === 'gone') await this.replies.drop(courseId);
+    if (outcome === 'gone') {
+      // The caption files first, while the kept reply still lists them.
+      await (await keptCaptions()).dropCaptions(this.platform, this.replies.address(courseId));
+      await this.replies.drop(courseId);
+    }
     this.holdsChanged++;
     await this.queue.dropUnheld();
   }
@@ -228,4 +234,9 @@ function clipUrl(address: unknown, base: string): string {
   } catch {
     return '';
   }
+}
+
+/** The caption files kept with downloads: loaded when a download starts or goes, never by the screens that list. */
+function keptCaptions(): Promise<typeof import('./downloads/kept-captions')> {
+  return import('./downloads/kept-captions');
 }
