@@ -66,6 +66,8 @@ export default defineConfig({
           // run side by side.
           testTimeout: 60_000,
           hookTimeout: 30_000,
+          // A state polled for (a download done, a save written) may take seconds on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 0 },
         },
       },

@@ -97,10 +97,12 @@ const held = () =>
     const [clips, pieces, courses] = await Promise.all(['clips', 'pieces', 'courses'].map(all));
     db.close();
     const bytes = (pieces as { data: Blob }[]).reduce((n, p) => n + p.data.size, 0);
-    const kept = (await caches.has(replies)) ? (await (await caches.open(replies)).keys()).length : 0;
-    return { clips: clips.length, pieces: pieces.length, bytes, courses: courses.length, kept };
+    const keys = (await caches.has(replies)) ? (await (await caches.open(replies)).keys()).map((r) => r.url) : [];
+    // The caption files of the downloaded topics are kept beside the course replies.
+    const captions = keys.filter((url) => url.endsWith('.vtt')).length;
+    return { clips: clips.length, pieces: pieces.length, bytes, courses: courses.length, kept: keys.length - captions, captions };
   }, [DOWNLOADS_DB, KEPT_REPLIES] as const);
-const nothingHeld = { clips: 0, pieces: 0, bytes: 0, courses: 0, kept: 0 };
+const nothingHeld = { clips: 0, pieces: 0, bytes: 0, courses: 0, kept: 0, captions: 0 };
 
 /** Every byte of a clip passed on once: the bodies follow each other without a gap or an overlap. */
 function expectEachByteOnce(gets: ClipFetch[], size: number): void {
@@ -241,7 +243,7 @@ describe('a download', () => {
     const listed = await hooks((h) => h.downloads.list());
     expect(listed).toEqual([expect.objectContaining({ id: '2', complete: true, bytes: [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0) })]);
     const clipBytes = [...new Set(clips)].reduce((n, u) => n + sizeOf(u), 0);
-    expect(await held()).toMatchObject({ clips: new Set(clips).size, bytes: clipBytes, courses: 1, kept: 1 });
+    expect(await held()).toMatchObject({ clips: new Set(clips).size, bytes: clipBytes, courses: 1, kept: 1, captions: 3 * new Set(clips).size });
     await hooks((h) => h.downloads.remove(2));
     expect(await hooks((h) => h.downloads.list())).toEqual([]);
     expect((await statusOf(clips[0])).state).toBe('none');
@@ -277,16 +279,18 @@ describe('a download', () => {
 
   it('stops on a full device with its reason, and lists nothing as complete', async () => {
     await signedIn();
-    // The store refuses the twelfth piece as a full disk would (Chromium's quota override does not reach IndexedDB here).
-    await page.evaluate(() => {
+    const clips = [...new Set(await clipsOfCourse(3))];
+    // The store refuses a piece as a full disk would (Chromium's quota override does not reach IndexedDB here): the
+    // first one after the three clips under way side by side could have stored the first clip whole, and a little.
+    const room = Math.ceil(sizeOf(clips[0]) / CHUNK) * 3 + 2;
+    await page.evaluate((limit) => {
       const put = IDBObjectStore.prototype.put;
       let pieces = 0;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if (this.name === 'pieces' && ++pieces > 11) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (this.name === 'pieces' && ++pieces > limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return put.apply(this, args);
       };
-    });
-    const clips = [...new Set(await clipsOfCourse(3))];
+    }, room);
     await openPlaylist(3);
     await startDownload(3);
     // The playlist says so in an alert and in its course control.

@@ -10,7 +10,7 @@ import { lineLogger } from './log';
 import { database } from './plugins/database';
 import { clientErrorWriter, errorReplies, frameworkErrors } from './plugins/errors';
 import { headers } from './plugins/headers';
-import { staticFiles } from './plugins/static-files';
+import { MEDIA_DIR, staticFiles } from './plugins/static-files';
 import { listeningRoots, normaliseRoot } from './reset';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -151,7 +151,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // JSON replies over 1 KB go out as brotli or gzip, as the client accepts; the app's files have copies made
       // by the build, and clips are sent by range.
       await api.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-      await api.register(catalogueRoutes, { registration, displayName, publicUrl, sessions });
+      await api.register(catalogueRoutes, { registration, displayName, publicUrl, sessions, mediaDir: MEDIA_DIR });
       await api.register(authRoutes, { registration, limits, hashQueue, sessions, resetRoots });
       await api.register(progressRoutes, { sessions });
       // API addresses never fall through to the app's files; preflights stay with the CORS handler.

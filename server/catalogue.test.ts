@@ -122,6 +122,22 @@ describe('course detail', () => {
     expect((await clip.arrayBuffer()).byteLength).toBe(100);
   });
 
+  it('offers each topic’s captions in three languages, served as WebVTT beside the clip', async () => {
+    const { body } = await getJson<{ topics: (Topic & { captions: { lang: string; label: string; url: string }[] })[] }>('courses/1', bearer(token));
+    for (const topic of body.topics) {
+      const clip = topic.alias.replace(/\.mp4$/, '');
+      expect(topic.captions).toEqual([
+        { lang: 'en', label: 'English', url: `${clip}.en.vtt` },
+        { lang: 'es', label: 'Español', url: `${clip}.es.vtt` },
+        { lang: 'ar', label: 'العربية', url: `${clip}.ar.vtt` },
+      ]);
+    }
+    const res = await fetch(body.topics[0].captions[2].url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/vtt/);
+    expect(await res.text()).toMatch(/^WEBVTT\n\n00:00:00\.500 --> /);
+  });
+
   it.each(['courses/', 'courses/999', 'courses/abc', "courses/1%20OR%201=1", 'courses/-1', 'courses/1.5'])(
     '%s answers 404 JSON',
     async (path) => {

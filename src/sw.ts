@@ -120,6 +120,11 @@ self.addEventListener('install', (event: RoutingInstallEvent) => {
   );
 });
 
+// Caption files, wherever they are: fresh from the network, else the copy seen before or kept with a download.
+registerRoute(
+  ({ request }) => request.destination === 'track',
+  new NetworkFirst({ cacheName: ANSWERS_CACHE, matchOptions: IGNORE_VARY, plugins: [addressOnly, keptForDownloads] }),
+);
 registerRoute(
   ({ request, url }) => isOwnFile(url) && !leftToNetwork(request, url),
   new CacheFirst({ cacheName: FILES, matchOptions: IGNORE_VARY }),

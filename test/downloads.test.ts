@@ -15,6 +15,8 @@ import { LearnerAccount } from '../src/services/learner-account';
 const CHUNK = 16 * 1024;
 const CLIPS: Record<string, Buffer> = { '/media/a.mp4': randomBytes(5 * CHUNK + 123), '/media/b.mp4': randomBytes(2 * CHUNK) };
 
+const CAPTIONS: Record<string, string> = { '/media/a.en.vtt': 'WEBVTT\n\n00:00:00.500 --> 00:00:02.000\nKnots.\n', '/media/a.ar.vtt': 'WEBVTT\n\n00:00:00.500 --> 00:00:02.000\nعقد.\n' };
+
 /** What the clip server does with one range request; by default it answers it as asked. */
 type Behaviour = 'serve' | 'cut' | 'hang' | 'whole' | 500 | 404;
 
@@ -40,6 +42,7 @@ class ClipServer {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = req.url ?? '';
+    if (path in CAPTIONS) return void res.writeHead(200, { 'Content-Type': 'text/vtt' }).end(CAPTIONS[path]);
     const clip = CLIPS[path];
     if (!clip) return void res.writeHead(404).end();
     const headers = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' };
@@ -61,15 +64,22 @@ class ClipServer {
   }
 }
 
-/** Cache Storage as the page has it, in memory. */
+/** Cache Storage as the page has it, in memory: bodies by address, and their types beside. */
 class MemoryCaches {
   readonly stores = new Map<string, Map<string, string>>();
+  private readonly types = new Map<string, string>();
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, string>();
     this.stores.set(name, store);
     return {
-      put: async (url: string, res: Response) => void store.set(url, await res.text()),
+      put: async (url: string, res: Response) => {
+        this.types.set(`${name} ${url}`, res.headers.get('content-type') ?? '');
+        store.set(url, await res.text());
+      },
       delete: async (url: string) => store.delete(url),
+      match: async (url: string) =>
+        store.has(url) ? new Response(store.get(url), { headers: { 'Content-Type': this.types.get(`${name} ${url}`) ?? '' } }) : undefined,
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
     };
   }
 }
@@ -273,5 +283,30 @@ describe('the downloads engine against a clip server on loopback', () => {
     expect(await anaAgain.downloads.list()).toEqual([]);
     expect(await anaAgain.injector.get(DownloadStore).allClips()).toEqual([]);
     expect(device.caches.stores.get(KEPT_REPLIES)?.size ?? 0).toBe(0);
+  });
+
+  it('keeps the downloaded topics’ caption files beside the reply, skips one it cannot fetch, and drops them with the last course that lists them', async () => {
+    const captioned = {
+      ...course,
+      topics: [
+        { alias: '/media/a.mp4', captions: [{ lang: 'en', label: 'English', url: '/media/a.en.vtt' }, { lang: 'es', label: 'Español', url: '/media/a.es.vtt' }, { lang: 'ar', label: 'العربية', url: '/media/a.ar.vtt' }] },
+        { alias: '' },
+        { alias: '/media/b.mp4', captions: [{ lang: 'en', label: 'English', url: '/media/b.en.vtt' }] },
+      ],
+    };
+    const { downloads } = await start();
+    await downloads.download(7, captioned, [0]);
+    const kept = () => device.caches.stores.get(KEPT_REPLIES)!;
+    expect(kept().get(server.url + 'media/a.en.vtt')).toBe(CAPTIONS['/media/a.en.vtt']);
+    expect(kept().get(server.url + 'media/a.ar.vtt')).toBe(CAPTIONS['/media/a.ar.vtt']);
+    // The server has no Spanish file, and topic 3 was not asked for.
+    expect([...kept().keys()].filter((k) => k.endsWith('.vtt')).sort()).toEqual([server.url + 'media/a.ar.vtt', server.url + 'media/a.en.vtt']);
+
+    // Another course lists the same clip: its captions stay until that course goes too.
+    await downloads.download(8, { ...captioned, name: 'Knots again' }, [0]);
+    await downloads.remove(7);
+    expect(kept().has(server.url + 'media/a.en.vtt')).toBe(true);
+    await downloads.remove(8);
+    expect(kept().size).toBe(0);
   });
 });

@@ -40,7 +40,8 @@ export class CountingProxy {
   async start(): Promise<void> {
     const target = new URL(this.target);
     this.server = createServer((req, res) => {
-      const media = req.url?.startsWith('/media/') ?? false;
+      // Clips only: the caption files beside them pass untouched and uncounted.
+      const media = /^\/media\/[^?]*\.mp4(\?|$)/.test(req.url ?? '');
       if (media && req.method === 'GET' && this.refuseNext > 0) {
         this.refuseNext--;
         this.fetches.push({ path: req.url ?? '', method: 'GET', range: req.headers.range ?? null, status: 503, sent: 0, first: -1, dest: destOf(req.headers) });

@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { appCacheHeaders } from './headers';
 
-const MEDIA_DIR = resolve(import.meta.dirname, '..', 'media');
+/** The sample clips and their caption files. */
+export const MEDIA_DIR = resolve(import.meta.dirname, '..', 'media');
 
 export interface StaticFilesOptions {
   /** The built app; only the API and the clips are served without it. */

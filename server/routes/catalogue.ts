@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -14,9 +15,18 @@ export interface CatalogueRoutesOptions {
   /** Base address for the clips' absolute addresses; the request's own origin when empty. */
   publicUrl: string;
   sessions: SessionLifetime;
+  /** The folder of the clips and their caption files. */
+  mediaDir: string;
 }
 
 const WHOLE_NUMBER = /^[0-9]{1,9}$/;
+
+/** The caption languages a clip may have beside it (clip-1.mp4 with clip-1.en.vtt), each named in its own tongue. */
+const CAPTION_LABELS: readonly { lang: string; label: string }[] = [
+  { lang: 'en', label: 'English' },
+  { lang: 'es', label: 'Español' },
+  { lang: 'ar', label: 'العربية' },
+];
 const courseList = Type.Array(courseSummarySchema);
 
 /**
@@ -52,8 +62,21 @@ function origin(request: FastifyRequest, publicUrl: string): string {
   return publicUrl || `${request.protocol}://${request.host}`;
 }
 
+/** The caption files found beside each clip when the service starts; clips made before captions existed have none. */
+function captionsOf(mediaDir: string): (clip: string) => { lang: string; file: string; label: string }[] {
+  const files = new Set(existsSync(mediaDir) ? readdirSync(mediaDir) : []);
+  return (clip) => {
+    const stem = clip.replace(/\.mp4$/, '');
+    return CAPTION_LABELS.flatMap(({ lang, label }) => {
+      const file = `${stem}.${lang}.vtt`;
+      return files.has(file) ? [{ lang, label, file }] : [];
+    });
+  };
+}
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> = async (app, opts) => {
   const { db } = app;
+  const captions = captionsOf(opts.mediaDir);
   const signedIn = requireActiveAccount(db, opts.sessions);
   const listCourses = courseLister(db);
   const allTags = db.prepare('SELECT id, name FROM tags ORDER BY id');
@@ -130,12 +153,20 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRoutesOptions> 
     if (!course) return reply.code(404).send({ error: 'Course not found.' });
     const base = origin(request, opts.publicUrl);
     const rows = topicsOfCourse.all(course.id) as { id: number; name: string; duration: number; clip: string }[];
-    const topics = rows.map((topic) => ({
-      id: topic.id,
-      name: topic.name,
-      duration: topic.duration,
-      alias: `${base}/media/${encodeURIComponent(topic.clip)}`,
-    }));
+    const topics = rows.map((topic) => {
+      const tracks = captions(topic.clip).map(({ lang, label, file }) => ({
+        lang,
+        label,
+        url: `${base}/media/${encodeURIComponent(file)}`,
+      }));
+      return {
+        id: topic.id,
+        name: topic.name,
+        duration: topic.duration,
+        alias: `${base}/media/${encodeURIComponent(topic.clip)}`,
+        ...(tracks.length > 0 ? { captions: tracks } : {}),
+      };
+    });
     const tags = tagsOfCourse.all(course.id) as Tag[];
     return { ...course, tags, topics };
   };

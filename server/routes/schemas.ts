@@ -36,5 +36,14 @@ export const courseDetailSchema = Type.Object({
   description: Type.Optional(text),
   cover_image: text,
   tags: Type.Optional(Type.Array(tagSchema)),
-  topics: Type.Array(Type.Object({ id: whole, name: text, duration: whole, alias: text })),
+  topics: Type.Array(
+    Type.Object({
+      id: whole,
+      name: text,
+      duration: whole,
+      alias: text,
+      /** The caption files found beside the clip, each named in its own language. */
+      captions: Type.Optional(Type.Array(Type.Object({ lang: text, label: text, url: text }))),
+    }),
+  ),
 });

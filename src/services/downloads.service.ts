@@ -8,12 +8,14 @@ import { DOWNLOADS_CHANGED, DownloadStore, type ClipState, type FailReason } fro
 import { DownloadQueue } from './downloads/download-queue';
 import { KeptReplies } from './downloads/kept-replies';
 import { DownloadPlatform } from './downloads/platform';
-import { RangeFetcher } from './downloads/range-fetcher';
+import { RangeFetcher, type FetchSettings } from './downloads/range-fetcher';
 import { StorageSpace } from './downloads/storage-space';
 import { LearnerAccount } from './learner-account';
 import { isRecord, type CourseRecord } from './records';
 
 export type { ClipState, FailReason };
+
+const MB = 1024 * 1024;
 
 /** Where one clip stands, as the screens show it. */
 export interface ClipStatus {
@@ -41,11 +43,17 @@ export interface DownloadedCourse {
  * and the connection; the browser is reached through `DownloadPlatform`, and the database through
  * `DownloadStore`, both injected.
  */
-export class DownloadService {
+export class DownloadService implements FetchSettings {
+  // How ranges are fetched (`FetchSettings` says what each means); the fetcher reads them at each use.
+  chunkBytes = MB;
+  maxRangeBytes = 8 * MB;
+  retryBaseMs = 1000;
+  maxTries = 5;
+  progressEveryMs = 250;
   private readonly account = inject(LearnerAccount);
   private readonly platform = inject(DownloadPlatform);
   private readonly store = inject(DownloadStore);
-  private readonly fetcher = new RangeFetcher(this.platform, this.store, inject(DiagnosticLog));
+  private readonly fetcher = new RangeFetcher(this.platform, this.store, inject(DiagnosticLog), this);
   private readonly holdings = new ClipHoldings(this.store);
   private readonly queue = new DownloadQueue(
     this.store,
@@ -60,46 +68,6 @@ export class DownloadService {
   private readonly connection = new Connection(this.platform, inject(KeyValueStore));
   /** Counts changes to which clips learners hold, so that a screen reads them again only when they moved. */
   holdsChanged = 0;
-
-  /** Bytes asked for in one range. */
-  get chunkBytes(): number {
-    return this.fetcher.chunkBytes;
-  }
-  set chunkBytes(bytes: number) {
-    this.fetcher.chunkBytes = bytes;
-  }
-
-  /** Bytes a range grows to at most while the line is fast. */
-  get maxRangeBytes(): number {
-    return this.fetcher.maxRangeBytes;
-  }
-  set maxRangeBytes(bytes: number) {
-    this.fetcher.maxRangeBytes = bytes;
-  }
-
-  /** The first pause before trying a failed range again, doubled on each try. */
-  get retryBaseMs(): number {
-    return this.fetcher.retryBaseMs;
-  }
-  set retryBaseMs(ms: number) {
-    this.fetcher.retryBaseMs = ms;
-  }
-
-  /** Tries of one range before the clip is marked failed. */
-  get maxTries(): number {
-    return this.fetcher.maxTries;
-  }
-  set maxTries(tries: number) {
-    this.fetcher.maxTries = tries;
-  }
-
-  /** How often progress is reported while bytes arrive. */
-  get progressEveryMs(): number {
-    return this.fetcher.progressEveryMs;
-  }
-  set progressEveryMs(ms: number) {
-    this.fetcher.progressEveryMs = ms;
-  }
 
   /** Set when the device ran out of space, until the learner starts a download again. */
   get quotaHit(): boolean {
@@ -172,7 +140,8 @@ export class DownloadService {
 
   /**
    * Downloads the topics at `indexes` of a course (all of them when none are given) for the signed-in learner.
-   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched.
+   * The course's reply is kept beside, so that the course opens offline however long ago it was fetched, and the
+   * topics' caption files with it.
    */
   async download(courseId: string | number, course: CourseRecord, indexes?: number[]): Promise<void> {
     const learner = await this.learner();
@@ -188,6 +157,7 @@ export class DownloadService {
     this.holdsChanged++;
     // The reply kept for offline use is stored beside the first clips' fetches, not before them.
     await Promise.all([this.replies.keep(courseId, course), this.queue.enqueue(wanted)]);
+    await (await keptCaptions()).keepCaptions(this.platform, course, indexes ?? all.map((_, i) => i));
   }
 
   /** Stops a clip where it stands; its stored bytes stay. */
@@ -206,7 +176,11 @@ export class DownloadService {
     const outcome = await this.holdings.release(learner, String(courseId), indexes);
     if (outcome === 'unknown') return;
     await this.ready();
-    if (outcome === 'gone') await this.replies.drop(courseId);
+    if (outcome === 'gone') {
+      // The caption files first, while the kept reply still lists them.
+      await (await keptCaptions()).dropCaptions(this.platform, this.replies.address(courseId));
+      await this.replies.drop(courseId);
+    }
     this.holdsChanged++;
     await this.queue.dropUnheld();
   }
@@ -260,4 +234,9 @@ function clipUrl(address: unknown, base: string): string {
   } catch {
     return '';
   }
+}
+
+/** The caption files kept with downloads: loaded when a download starts or goes, never by the screens that list. */
+function keptCaptions(): Promise<typeof import('./downloads/kept-captions')> {
+  return import('./downloads/kept-captions');
 }

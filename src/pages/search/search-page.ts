@@ -1,3 +1,5 @@
+// Over 300 lines: one screen with its own styles (some 140 lines: the field, the groups, the recent searches);
+// the matching lives in services/search-index.ts and the rows in search-entries.ts.
 import { BookOpen, CirclePlay, Clock, Folder, Search, X } from 'lucide';
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';

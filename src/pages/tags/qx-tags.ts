@@ -1,3 +1,5 @@
+// Over 300 lines: one screen, the tags grid with its layouts upright and sideways and the states of its load; the
+// home data's loading, the continue card, the progress watch and the shared styles already live beside it.
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';

@@ -18,6 +18,7 @@ export const playerStyles = css`
     background: #000;
     /* Keeps the box at 16:9 whatever size the video would take. */
     overflow: hidden;
+    container-type: inline-size;
   }
   /* Filling the screen, clear of a notch and rounded corners; the picture keeps its shape inside. */
   :host([fill]) .player-box {
@@ -216,5 +217,49 @@ export const playerStyles = css`
   .up-next .btn.clear {
     color: #fff;
     border-color: rgb(255 255 255 / 70%);
+  }
+  /* Only its buttons take taps: the rest of the strip is the picture's, which a tap pauses. */
+  .top-bar {
+    display: flex;
+    justify-content: flex-end;
+    align-self: stretch;
+    pointer-events: none;
+  }
+  .top-bar > * {
+    pointer-events: auto;
+  }
+  .top-bar[hidden] {
+    display: none;
+  }
+  .pip {
+    min-inline-size: 44px;
+    padding-inline: 0;
+  }
+  .pip[mediapipunavailable] {
+    display: none;
+  }
+  /* Above the bar, where it stays while the bar hides, so that the words never jump. Taps go through to the picture. */
+  .captions {
+    display: flex;
+    align-self: stretch;
+    justify-content: center;
+    padding: 0 var(--qx-space-3) var(--qx-space-2);
+    pointer-events: none;
+  }
+  .cue {
+    max-inline-size: 100%;
+    padding: 0.1em 0.4em;
+    border-radius: 4px;
+    background: rgb(0 0 0 / 78%);
+    color: #fff;
+    /* The reader's text size, as far as three lines of it fit between the player's top strip and its bar. */
+    font-size: min(1rem, 5.2cqi);
+    line-height: 1.35;
+    text-align: center;
+    white-space: pre-line;
+    overflow-wrap: anywhere;
+  }
+  media-controller[mediaisfullscreen] .cue {
+    font-size: min(1.5rem, 4.5vmin);
   }
 `;

@@ -1,5 +1,5 @@
-// Over 300 lines: one element, the player with its bar, poster, failure and up-next card, all drawn from the one
-// video's state; its styles and labels already live in files of their own.
+// Over 300 lines: one element, the player with its bar, top strip, captions, poster, failure and up-next card, all
+// drawn from the one video's state; its styles, labels, captions menu and cue tracking live in files of their own.
 import { LitElement, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { ifDefined } from 'lit/directives/if-defined.js';
@@ -8,7 +8,9 @@ import { DiagnosticLog } from '../../platform/log';
 import { buttonStyles } from '../../platform/theme';
 import { TranslationService, Translator } from '../../platform/translate';
 import { DurationPipe } from '../../pipes/duration.pipe';
+import { rightToLeft, type CaptionTrack } from '../../services/captions.service';
 import { PLAYBACK_RATES, ProgressService } from '../../services/progress.service';
+import './captions-menu';
 import { registerPlayerLabels } from './player-labels';
 import { playerStyles } from './topic-player.styles';
 import './video-player.module';
@@ -29,6 +31,7 @@ const PAUSE_ICON = svg`<svg viewBox="0 0 24 24"><path d="M6 20h4V4H6v16Zm8-16v16
  * @fires play-next - the learner asked for the next topic now
  * @fires cancel-next - the learner stopped the countdown to the next topic
  * @fires retry - the learner asked to load the video again after it failed
+ * @fires captions-change - the learner picked a captions language, or Off (from the captions control)
  */
 @customElement('topic-player')
 export class TopicPlayer extends LitElement {
@@ -42,6 +45,12 @@ export class TopicPlayer extends LitElement {
   @property() nextName = '';
   /** While set, the player is not built yet: the screen holds it back until it shows what it fetched first. */
   @property({ type: Boolean }) hold = false;
+  /** The caption files of the topic; the captions control shows only when there are some. */
+  @property({ attribute: false }) captions: CaptionTrack[] = [];
+  /** The language of the captions shown; empty while they are off. */
+  @property() captionsShown = '';
+  /** The words being said, drawn over the picture above the bar. */
+  @property() captionWords = '';
   /** Whether the player fills the box it is given (the whole screen), rather than a 16:9 box as wide as the screen. */
   @property({ type: Boolean, reflect: true }) fill = false;
 
@@ -135,12 +144,15 @@ export class TopicPlayer extends LitElement {
             @ratechange=${this.onRateChange}
           >
             <source type="video/mp4" @error=${this.onError} />
+            ${this.captions.map((t) => html`<track kind="captions" srclang=${t.lang} label=${t.label} src=${t.url} />`)}
           </video>
           ${this.poster ? this.renderPoster(this.poster) : nothing}
           ${this.built === 'bar' ? this.renderButtons() : nothing}
           ${this.pausedByTap ? html`<div slot="centered-chrome" class="paused-mark" aria-hidden="true">${PAUSE_ICON}</div>` : nothing}
           ${this.failed ? this.renderFailure() : nothing}
           ${this.countdown !== null ? this.renderUpNext() : nothing}
+          ${this.built === 'bar' ? this.renderTop() : nothing}
+          ${this.renderWords()}
           ${this.built === 'bar' ? this.renderBar() : nothing}
         </media-controller>
       </div>
@@ -168,6 +180,28 @@ export class TopicPlayer extends LitElement {
       <media-playback-rate-button class="rate" rates=${PLAYBACK_RATES.join(' ')}></media-playback-rate-button>
       <media-fullscreen-button class="fullscreen"></media-fullscreen-button>
     </media-control-bar>`;
+  }
+
+  /** The captions and picture-in-picture controls, in the top corner, where the bar has no room left. */
+  private renderTop() {
+    const pip = document.pictureInPictureEnabled;
+    if (this.captions.length === 0 && !pip) return nothing;
+    return html`<div slot="top-chrome" class="top-bar" @keydown=${keepKeys} @keyup=${keepKeys}>
+      ${this.captions.length > 0
+        ? html`<captions-menu .tracks=${this.captions} .selected=${this.captionsShown}></captions-menu>`
+        : nothing}
+      ${pip ? html`<media-pip-button class="pip"></media-pip-button>` : nothing}
+    </div>`;
+  }
+
+  /** The words being said, above the bar, in their own direction, sized with the page's text. */
+  private renderWords() {
+    if (!this.captionsShown) return nothing;
+    return html`<div class="captions" noautohide aria-hidden="true">
+      ${this.captionWords
+        ? html`<span class="cue" lang=${this.captionsShown} dir=${rightToLeft(this.captionsShown) ? 'rtl' : 'ltr'}>${this.captionWords}</span>`
+        : nothing}
+    </div>`;
   }
 
   /** The course's cover before the video starts: whole, above the bar, on a blurred copy of itself. */

@@ -8,16 +8,20 @@ import { LoadingController, type Loading } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
+import { topicCaptions } from '../../services/captions.service';
 import { isRecord, type CourseRecord, type TopicRecord } from '../../services/records';
 import { TopicsService } from '../../services/topics.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
+import { CaptionsController } from './captions-controller';
 import { DownloadController } from './download-controller';
+import { MediaSessionController } from './media-session-controller';
 import { PlaybackController } from './playback-controller';
 import { text } from './display-text';
 import './course-download';
 import './topic-download';
 import './topic-list';
 import './topic-player';
+import './topic-transcript';
 import '../../platform/nav-bar';
 import type { ParamsOf } from '../../app/screen-names';
 
@@ -69,6 +73,20 @@ export class VideoPlaylistPage extends LitElement {
     topics: this.topics,
     index: this.playingIndex,
   }));
+  private readonly captions = new CaptionsController(this);
+  private readonly mediaSession = new MediaSessionController(this, {
+    about: () =>
+      this.playingIndex >= 0
+        ? { topic: text(this.selected_topic.name), course: text(this.course.name), cover: coverAddress(this.course.cover_image) }
+        : null,
+    hasPrevious: () => this.playingIndex > 0,
+    hasNext: () => this.playingIndex >= 0 && this.playingIndex < this.topics.length - 1,
+    previous: () => {
+      const previous = this.topics[this.playingIndex - 1];
+      if (previous) this.playMedia(previous);
+    },
+    next: () => this.playback.playNext(),
+  });
   private loading: Loading | null = null;
   /** The address given to the player, so that the same video is never loaded twice. */
   private source = '';
@@ -100,7 +118,10 @@ export class VideoPlaylistPage extends LitElement {
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('selected_topic')) this.source = playableAddress(this.selected_topic.alias);
+    if (changed.has('selected_topic')) {
+      this.source = playableAddress(this.selected_topic.alias);
+      this.captions.setTracks(this.source ? topicCaptions(this.selected_topic) : []);
+    }
     // The rest of the screen stays laid out beneath the video, so that turning back finds the list where it was.
     this.toggleAttribute('filled', this.sideways && this.source !== '');
     // Offline with nothing to play: a dark box where the player stands, without a play button that could not work.
@@ -119,6 +140,10 @@ export class VideoPlaylistPage extends LitElement {
         .countdown=${this.playback.countdown}
         .nextName=${text(next?.name)}
         ?hold=${this.holdPlayer}
+        .captions=${this.captions.tracks}
+        .captionsShown=${this.captions.shown}
+        .captionWords=${this.captions.words}
+        @captions-change=${(e: CustomEvent<string>) => this.captions.pick(e.detail)}
         @player-ready=${(e: CustomEvent<HTMLVideoElement>) => this.onPlayerReady(e.detail)}
         @source-change=${() => this.playback.sourceChanged(this.source)}
         @play-next=${this.playback.playNext}
@@ -126,6 +151,14 @@ export class VideoPlaylistPage extends LitElement {
         @retry=${this.onRetry}
       ></topic-player>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
+      ${this.captions.cues.length > 0
+        ? html`<topic-transcript
+            .cues=${this.captions.cues}
+            .current=${this.captions.current}
+            .language=${this.captions.read}
+            @transcript-seek=${this.onTranscriptSeek}
+          ></topic-transcript>`
+        : nothing}
       <div class="content">
         ${this.stored ? this.renderStoredNotice() : nothing}
         ${this.failed
@@ -189,6 +222,8 @@ export class VideoPlaylistPage extends LitElement {
   onPlayerReady(api: HTMLVideoElement): void {
     this.api = api;
     this.playback.attach(api);
+    this.captions.attach(api);
+    this.mediaSession.attach(api);
   }
 
   /** Shows the copy kept on the device at once, if any, then the service's reply when it differs. */
@@ -295,6 +330,14 @@ export class VideoPlaylistPage extends LitElement {
     this.playingIndex = index;
     this.playback.select(topic, index);
   }
+
+  /** A tap on a line of the transcript plays from where it is said. */
+  private readonly onTranscriptSeek = (e: CustomEvent<number>): void => {
+    const video = this.api;
+    if (!video) return;
+    video.currentTime = e.detail;
+    if (video.paused) video.play().catch(() => undefined);
+  };
 
   /**
    * Turned sideways with a topic in the player, the video fills the screen: the whole screen goes fullscreen where

@@ -7,7 +7,6 @@ class CutShort extends Error {}
 /** An answer that says the clip cannot be had this way. */
 class Refused extends Error {}
 
-const MB = 1024 * 1024;
 /** A range that arrived within this long means a fast line: the next asks for twice as much. */
 const FAST_RANGE_MS = 500;
 
@@ -34,22 +33,25 @@ export interface ClipBook {
   goOn(): Promise<boolean>;
 }
 
+/** How the fetcher works; read at each use, so that a change holds from the next range on. */
+export interface FetchSettings {
+  /** Bytes asked for in one range at first, and the size of the pieces stored. */
+  chunkBytes: number;
+  /** Bytes a range grows to at most on a fast line: a cut then costs no more than a few seconds' worth. */
+  maxRangeBytes: number;
+  /** The first pause before trying a failed range again, doubled on each try. */
+  retryBaseMs: number;
+  /** Tries of one range before the clip is marked failed. */
+  maxTries: number;
+  /** How often progress is reported while bytes arrive. */
+  progressEveryMs: number;
+}
+
 /**
  * Fetches a clip in ranges from its last stored byte and stores each range as it arrives, so that a cut or a
  * restart resumes there; a failed range is tried again after a growing pause, then the clip is marked failed.
  */
 export class RangeFetcher {
-  /** Bytes asked for in one range at first, and the size of the pieces stored. */
-  chunkBytes = MB;
-  /** Bytes a range grows to at most on a fast line: a cut then costs no more than a few seconds' worth. */
-  maxRangeBytes = 8 * MB;
-  /** The first pause before trying a failed range again, doubled on each try. */
-  retryBaseMs = 1000;
-  /** Tries of one range before the clip is marked failed. */
-  maxTries = 5;
-  /** How often progress is reported while bytes arrive. */
-  progressEveryMs = 250;
-
   /** Lengths learnt from HEAD requests, for clips not yet stored. */
   private readonly headSizes = new Map<string, number>();
   private lastReport = 0;
@@ -58,6 +60,7 @@ export class RangeFetcher {
     private readonly platform: DownloadPlatform,
     private readonly store: DownloadStore,
     private readonly log: DiagnosticLog,
+    private readonly settings: FetchSettings,
   ) {}
 
   /** The length a HEAD request told of a clip not yet stored. */
@@ -82,13 +85,13 @@ export class RangeFetcher {
   async fetchClip(start: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<FetchEnd> {
     let clip = await book.save(start.url, { state: 'downloading', error: undefined });
     let tries = 0;
-    let rangeBytes = this.chunkBytes;
+    let rangeBytes = this.settings.chunkBytes;
     while (clip && (clip.size === null || clip.stored < clip.size)) {
       try {
         const asked = performance.now();
         clip = await this.fetchRange(clip, rangeBytes, book, signal);
         // Each range costs a round trip of waiting: on a fast line, fewer and larger ones keep it busy.
-        if (performance.now() - asked < FAST_RANGE_MS) rangeBytes = Math.max(this.chunkBytes, Math.min(rangeBytes * 2, this.maxRangeBytes));
+        if (performance.now() - asked < FAST_RANGE_MS) rangeBytes = Math.max(this.settings.chunkBytes, Math.min(rangeBytes * 2, this.settings.maxRangeBytes));
         tries = 0;
         if (signal.aborted || !(await book.goOn())) return 'stopped';
       } catch (err) {
@@ -100,13 +103,13 @@ export class RangeFetcher {
           await book.save(clip.url, { state: 'failed', error: 'quota' });
           return 'quota';
         }
-        if (err instanceof Refused || ++tries >= this.maxTries) {
+        if (err instanceof Refused || ++tries >= this.settings.maxTries) {
           this.log.write('DOWNLOAD FAILED', clip.url, err);
           await book.save(clip.url, { state: 'failed', error: err instanceof Refused ? 'server' : 'network' });
           return 'failed';
         }
-        rangeBytes = this.chunkBytes;
-        await new Promise((r) => setTimeout(r, this.retryBaseMs * 2 ** (tries - 1)));
+        rangeBytes = this.settings.chunkBytes;
+        await new Promise((r) => setTimeout(r, this.settings.retryBaseMs * 2 ** (tries - 1)));
         if (book.get(clip.url)?.state !== 'downloading') return 'stopped';
       }
     }
@@ -158,7 +161,7 @@ export class RangeFetcher {
         pending += value.byteLength;
         book.arriving(next.url, pending);
         // A whole answer is stored in pieces of the usual size.
-        if (pending >= this.chunkBytes) await flush();
+        if (pending >= this.settings.chunkBytes) await flush();
         this.report(book);
       }
     } catch (err) {
@@ -175,7 +178,7 @@ export class RangeFetcher {
   /** Progress is told at most every `progressEveryMs`, and once more when a range is stored. */
   private report(book: ClipBook, now = false): void {
     const t = performance.now();
-    if (!now && t - this.lastReport < this.progressEveryMs) return;
+    if (!now && t - this.lastReport < this.settings.progressEveryMs) return;
     this.lastReport = t;
     book.changed();
   }
