@@ -114,6 +114,26 @@ function expectEachByteOnce(gets: ClipFetch[], size: number): void {
   expect(next).toBe(size);
 }
 
+/**
+ * A pause drops what was still on the wire when it came (a busy page may not have read it yet), so the range after
+ * it may ask again for bytes the proxy sent, but never for bytes already stored, and leaves no gap; every other
+ * range follows the one before it, and the clip ends whole.
+ */
+function expectResumedAt(gets: ClipFetch[], size: number, stored: number): void {
+  let next = 0;
+  let resumed = false;
+  for (const g of gets) {
+    if (g.first !== next) {
+      expect(resumed, `a second range asked again from ${g.first} after ${next} bytes`).toBe(false);
+      expect(g.first, 'the range after the pause asks again for bytes already stored').toBeGreaterThanOrEqual(stored);
+      expect(g.first, 'the range after the pause leaves a gap').toBeLessThan(next);
+      resumed = true;
+    }
+    next = g.first + g.sent;
+  }
+  expect(next).toBe(size);
+}
+
 async function signedIn(): Promise<void> {
   await loginAs(page, proxy.url, DEMO_USER, DEMO_PASSWORD);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -232,11 +252,12 @@ describe('a download', () => {
     await startDownload(2, [0]);
     await expect.poll(() => statusOf(clips[0]).then((s) => s.stored)).toBeGreaterThan(CHUNK);
     await hooks((h, u) => h.downloads.pause(u), clips[0]);
-    expect((await statusOf(clips[0])).state).toBe('paused');
+    const paused = await statusOf(clips[0]);
+    expect(paused.state).toBe('paused');
     proxy.slowMs = 0;
     await hooks((h, u) => h.downloads.resume(u), clips[0]);
     await expect.poll(() => statusOf(clips[0]).then((s) => s.state)).toBe('done');
-    expectEachByteOnce(proxy.gets(clipPath(clips[0])), sizeOf(clips[0]));
+    expectResumedAt(proxy.gets(clipPath(clips[0])), sizeOf(clips[0]), paused.stored);
 
     await startDownload(2);
     for (const url of clips) await expect.poll(() => statusOf(url).then((s) => s.state)).toBe('done');
