@@ -10,13 +10,7 @@ import { PLAYER_STYLE_HASHES } from '../build/player-style-hashes';
 import { hostPagePolicy } from '../build/content-security-policy';
 import { activeScreen } from './support/app';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  sample: string;
-  element: string;
-}
+import { type Violation, watchPolicyViolations } from './support/policy-violations';
 
 interface Hooks {
   translate: { use(lang: string): Promise<void> };
@@ -48,7 +42,7 @@ async function styleHashes(): Promise<string[]> {
   return [...new Set(texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`))];
 }
 
-const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
+let violations: () => Promise<Violation[]>;
 
 beforeAll(() => {
   // The build plus a clip, so that the player really plays under the policy.
@@ -75,20 +69,7 @@ it.beforeEach(async ({ server: s, page: p }) => {
   [server, page] = [s, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // The event is composed, so one listener on the document hears those from inside shadow roots too.
-  await page.addInitScript(() => {
-    const seen: Violation[] = [];
-    (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
-    document.addEventListener(
-      'securitypolicyviolation',
-      (e) => {
-        const origin = e.composedPath()[0] as Element;
-        const host = (origin.getRootNode() as ShadowRoot).host;
-        seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample, element: `${origin.nodeName}${host ? ` in ${host.nodeName}` : ''}` });
-      },
-      true,
-    );
-  });
+  violations = await watchPolicyViolations(page);
 });
 
 /** Every screen, the side menu and the alerts, in one language. */

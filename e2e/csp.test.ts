@@ -3,13 +3,7 @@ import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
 import { loginAs } from './support/app';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  sample: string;
-  element: string;
-}
+import { type Violation, watchPolicyViolations } from './support/policy-violations';
 
 let demo: Demo;
 let page: Page;
@@ -19,28 +13,10 @@ it.beforeEach(async ({ demo: d, page: p }) => {
   [demo, page] = [d, p];
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // The event is composed, so one listener on the document hears those from inside shadow roots too.
-  await page.addInitScript(() => {
-    const seen: Violation[] = [];
-    (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
-    document.addEventListener(
-      'securitypolicyviolation',
-      (e) => {
-        const origin = e.composedPath()[0] as Element;
-        const host = (origin.getRootNode() as ShadowRoot).host;
-        seen.push({
-          directive: e.effectiveDirective,
-          blocked: e.blockedURI,
-          sample: e.sample,
-          element: `${origin.nodeName}${host ? ` in ${host.nodeName}` : ''}`,
-        });
-      },
-      true,
-    );
-  });
+  violations = await watchPolicyViolations(page);
 });
 
-const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
+let violations: () => Promise<Violation[]>;
 
 describe('content security policy', () => {
   it('serves the app under the strict policy', async () => {

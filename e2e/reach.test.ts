@@ -8,12 +8,7 @@ import { phoneContext } from './support/browser';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { buildOffline } from './support/offline-build';
 import { unreachableControls } from './support/reach';
-
-interface Violation {
-  directive: string;
-  sample: string;
-  element: string;
-}
+import { type Violation, watchPolicyViolations } from './support/policy-violations';
 
 // With the offline worker, so that courses can be downloaded.
 const DIST = resolve(import.meta.dirname, '..', `.e2e-dist-reach-${process.pid}`);
@@ -37,23 +32,10 @@ it.afterEach(async ({ task }) => {
 async function open(viewport: { width: number; height: number }): Promise<void> {
   context = await phoneContext(browser, { viewport, serviceWorkers: 'allow' });
   page = await context.newPage();
-  // The event is composed: one listener on the document hears those from inside shadow roots too.
-  await page.addInitScript(() => {
-    const seen: Violation[] = [];
-    (window as unknown as { cspViolations: Violation[] }).cspViolations = seen;
-    document.addEventListener(
-      'securitypolicyviolation',
-      (e) => {
-        const origin = e.composedPath()[0] as Element;
-        const host = (origin.getRootNode() as ShadowRoot).host;
-        seen.push({ directive: e.effectiveDirective, sample: e.sample, element: `${origin.nodeName}${host ? ` in ${host.nodeName}` : ''}` });
-      },
-      true,
-    );
-  });
+  violations = await watchPolicyViolations(page);
 }
 
-const violations = () => page.evaluate(() => (window as unknown as { cspViolations: Violation[] }).cspViolations);
+let violations: () => Promise<Violation[]>;
 
 /** Types into a field as a person does: a tap on it, then the keys. */
 async function typeInto(selector: string, text: string): Promise<void> {
