@@ -125,6 +125,9 @@ describe('a video in its own window', () => {
     expect(await inWindow()).toBe(true);
     await expectPlaying();
     await page.screenshot({ path: shotPath('window-over-tags-390.png') });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.screenshot({ path: shotPath('window-over-tags-844.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await act('pause');
     await expect.poll(() => video((v) => v.paused)).toBe(true);

@@ -32,8 +32,8 @@ export class NavHost extends LitElement {
     }
     /*
      * A screen under another keeps its layout, scroll position and pictures for the way back, but is neither
-     * laid out, painted nor reachable while covered. Nor is its box: a screen back from lingering may stand
-     * before it.
+     * laid out, painted nor reachable while covered. Nor its box, which could cover the screen shown: a screen
+     * back from lingering stays where it stood in the page.
      */
     ::slotted([hidden]) {
       content-visibility: hidden;

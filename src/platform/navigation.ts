@@ -38,7 +38,7 @@ interface HistoryState {
 
 /**
  * The one navigation host of the app: screens by element name, created when shown and removed
- * (and so ended) when popped or replaced. Pushes add browser history entries, so the phone's back
+ * (and so ended) when popped or replaced, unless one asks to linger. Pushes add browser history entries, so the phone's back
  * button pops; a new root replaces the entry, so back never walks into a replaced stack.
  */
 export class NavigationStack<M extends ScreenMap = ScreenMap> {
