@@ -111,6 +111,7 @@ async function openMenuEntry(selector: string): Promise<void> {
   const entry = page.locator(`app-menu ${selector}`);
   await expect.poll(() => entry.isVisible()).toBe(true);
   await entry.tap();
+  await expect.poll(() => entry.isVisible()).toBe(false);
 }
 
 const metadataTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
