@@ -5,7 +5,8 @@
  * them done or under way (see platform/head-start). It also fetches the code and the first picture of the
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
-import { createStore, get, type UseStore } from 'idb-keyval';
+import { get, type UseStore } from 'idb-keyval';
+import { appStores } from '../platform/database';
 import { applyColorScheme, readThemeChoice, resolveScheme } from '../platform/color-scheme';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { WAKE } from '../platform/offline-messages';
@@ -61,13 +62,14 @@ function start(): void {
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
-  const read = ({ db, key }: { db: string; key: string }): Promise<unknown> => {
-    let store = stores.get(db);
-    if (!store) stores.set(db, (store = createStore(db, 'keyval')));
-    const value = get(key, store);
+  const storeOf = appStores();
+  const read = ({ store, key }: { store: string; key: string }): Promise<unknown> => {
+    let opened = stores.get(store);
+    if (!opened) stores.set(store, (opened = storeOf(store)));
+    const value = get(key, opened);
     // Whoever takes it handles its failure; untaken, it must not count as unhandled.
     value.catch(() => undefined);
-    reads.push({ db, key, value });
+    reads.push({ store, key, value });
     return value;
   };
 
@@ -89,6 +91,7 @@ function start(): void {
     // The session and its key first: the test waits for nothing else.
     sealed = read(early.session);
     key = read(early.sealingKey);
+    read(early.moving);
     init = read(early.firstLaunch);
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
