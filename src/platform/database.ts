@@ -28,9 +28,10 @@ export function openAppDatabase(): Promise<IDBDatabase> {
       const db = request.result;
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
       if (!db.objectStoreNames.contains(SECRETS)) {
-        // A database that is new here may still sit beside an older secrets database: that one goes unread.
-        const step: MoveStep = event.oldVersion === 0 ? 'delete' : 'copy';
-        db.createObjectStore(SECRETS).put(step, MOVE_MARK);
+        const secrets = db.createObjectStore(SECRETS);
+        // Every older version made both databases at its first start: a new one here has no older secrets. A
+        // mark that cannot be written (a full disk) fails the upgrade, and the next start makes it again.
+        if (event.oldVersion > 0) secrets.put('copy' satisfies MoveStep, MOVE_MARK);
       }
     };
     request.onsuccess = () => {
