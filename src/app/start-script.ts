@@ -44,6 +44,24 @@ function preloadNow(files: string[]): void {
   }
 }
 
+/**
+ * Opens the connection that the session test will use while the stored session is still being read: a host page
+ * answered from the offline worker's cache leaves no connection open, and a new one costs a round trip more.
+ */
+function preconnect(address: string): void {
+  try {
+    const url = new URL(address, document.baseURI);
+    const link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = url.origin;
+    // The test goes out without credentials to another origin, so it takes a connection of the anonymous kind.
+    if (url.origin !== location.origin) link.crossOrigin = 'anonymous';
+    document.head.append(link);
+  } catch {
+    // The test opens its own connection.
+  }
+}
+
 /** The covers of the tiles at the top of the tags grid, as the kept home data will lay them out. */
 function firstCovers(entry: unknown): string[] {
   const home = isRecord(entry) ? entry.value : undefined;
@@ -82,6 +100,7 @@ function start(): void {
     // Storage refused: decide once the read has answered.
   }
   if (!returning) preload(__START_PRELOADS__.walkthrough);
+  else preconnect(sessionTestAddress(__APP_API_URL__));
 
   const early = earlyReads(__APP_API_URL__);
   let init: Promise<unknown>;
