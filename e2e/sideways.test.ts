@@ -85,6 +85,35 @@ describe('a phone turned sideways', () => {
     expect(apart).toBe(true);
   });
 
+  it.each([
+    ['en', 16],
+    ['ar', 32],
+  ])('lays the course list out with covers beside the texts, several courses in view (%s, %i px text)', async (lang, size) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
+    await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
+    await page.goto(demo.url);
+    if (lang === 'ar') {
+      await page.waitForFunction(() => 'qxTestHooks' in window);
+      await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    }
+    await page.locator('qx-tags .tile').first().tap();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await page.setViewportSize(TURNED);
+    const rows = page.locator('list-1-page .row');
+    await expect.poll(() => onScreen(rows.first())).toBe(true);
+    const first = rows.first();
+    for (const part of ['.avatar-image', '.title', '.description']) expect(await onScreen(first.locator(part)), part).toBe(true);
+    const cover = (await first.locator('.avatar-image').boundingBox())!;
+    const title = (await first.locator('.title').boundingBox())!;
+    if (lang === 'ar') expect(title.x + title.width).toBeLessThanOrEqual(cover.x);
+    else expect(cover.x + cover.width).toBeLessThanOrEqual(title.x);
+    expect(cover.width).toBeLessThan(TURNED.width / 2);
+    // The next course begins on the same screen.
+    expect((await rows.nth(1).boundingBox())!.y).toBeLessThan(TURNED.height);
+  });
+
   it.each(['login-page', 'forgot-password-page'])('keeps the form of %s in view, its button included', async (screen) => {
     await page.setViewportSize(TURNED);
     await page.goto(demo.url);
