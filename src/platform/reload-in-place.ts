@@ -28,7 +28,7 @@ export async function mayReloadFor(address: string | null, now = Date.now()): Pr
   try {
     const last = Number(sessionStorage.getItem(RELOADED_KEY));
     if (last && Math.abs(now - last) < PAUSE_MS) return false;
-    const answer = await fetch(address ?? location.href, { cache: 'no-store' });
+    const answer = await fetch(address ?? location.href, { method: 'HEAD', cache: 'no-store' });
     return answer.ok;
   } catch {
     return false;
