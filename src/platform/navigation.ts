@@ -1,5 +1,5 @@
 // Over 300 lines: one stack, whose screens, history entries, prepared root and returning focus must change in step.
-import { mayReloadFor, reloadOn, takeKeptPlace, type KeptScreen } from './reload-in-place';
+import { keepPlace, mayReloadFor, takeKeptPlace } from './reload-in-place';
 import { guardTaps, surfaceChanged } from './tap-guard';
 
 /** Named navigation parameters handed to a screen before its first render. */
@@ -150,6 +150,14 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return this.pushScreen(name, args[0] ?? {});
   }
 
+  /** After a reload in place: the screens that stood above `root` (and the one asked for) are opened again. */
+  async resume(root: string): Promise<void> {
+    const kept = takeKeptPlace();
+    const at = kept.findIndex((s) => s.name === root);
+    if (at < 0) return;
+    for (const s of kept.slice(at + 1)) if (this.loaders.has(s.name)) await this.pushScreen(s.name, s.params);
+  }
+
   private pushScreen(name: string, params: object): Promise<void> {
     return this.enqueue(async () => {
       this.dropPrepared();
@@ -235,11 +243,12 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     } catch (err) {
       const address = failed ?? moduleAddress(err);
       this.failedCode.set(name, address);
-      if (tried && below && (await mayReloadFor(address))) {
+      const kept = [...(below ?? []).map((el) => ({ name: el.localName, params: el.navParams ?? {} })), { name, params }];
+      if (tried && below && (await mayReloadFor(address)) && keepPlace(kept)) {
         await this.rewindHistory();
-        const kept = [...below.map((el) => ({ name: el.localName, params: el.navParams ?? {} })), { name, params }];
+        location.reload();
         // The page is going: nothing more is said of this try.
-        if (reloadOn(kept)) await new Promise<never>(() => undefined);
+        await new Promise<never>(() => undefined);
       }
       throw err;
     }
@@ -247,14 +256,6 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     el.navParams = params as NavParams;
     el.toggleAttribute('nav-root', root);
     return el;
-  }
-
-  /** After a reload in place: the screens that stood above `root` (and the one asked for) are opened again. */
-  async resume(root: string): Promise<void> {
-    const kept: KeptScreen[] = takeKeptPlace();
-    const at = kept.findIndex((s) => s.name === root);
-    if (at < 0) return;
-    for (const s of kept.slice(at + 1)) if (this.loaders.has(s.name)) await this.pushScreen(s.name, s.params);
   }
 
   private popOne(): void {

@@ -35,16 +35,15 @@ export async function mayReloadFor(address: string | null, now = Date.now()): Pr
   }
 }
 
-/** Keeps the screens to show and loads the page again; false when they cannot be kept. */
-export function reloadOn(screens: KeptScreen[], now = Date.now()): boolean {
+/** Keeps the screens to show after the reload that follows; false when they cannot be kept (nor a reload counted). */
+export function keepPlace(screens: KeptScreen[], now = Date.now()): boolean {
   try {
     sessionStorage.setItem(PLACE_KEY, JSON.stringify({ at: now, screens } satisfies KeptPlace));
     sessionStorage.setItem(RELOADED_KEY, String(now));
+    return true;
   } catch {
     return false;
   }
-  location.reload();
-  return true;
 }
 
 /** The screens kept by the reload that started this page, once: none after any other start. */
