@@ -124,6 +124,8 @@ export class AppRoot extends LitElement {
   }
 
   logOut(): void {
+    // A video going on in its own window is the learner's: it ends, its progress written, while they are signed in.
+    this.nav.endLingering();
     this.authService.doLogout().then(
       () => {
         this.menu.close();

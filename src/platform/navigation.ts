@@ -14,6 +14,13 @@ export type ParamsArg<M extends ScreenMap, N extends keyof M> = Partial<M[N]> ex
 /** A screen element; the stack sets `navParams` before it is connected. */
 export interface ScreenElement extends HTMLElement {
   navParams?: NavParams;
+  /**
+   * Asked as the screen is left: true keeps it alive out of sight (a video going on in a window of its own)
+   * until it calls `endLingering`, or a screen of its kind is opened.
+   */
+  linger?(): boolean;
+  /** Whether the lingering screen is the one these parameters open, so that it comes back rather than a second. */
+  reopens?(params: NavParams): boolean;
 }
 
 type Loader = () => Promise<unknown>;
@@ -32,7 +39,7 @@ interface HistoryState {
 
 /**
  * The one navigation host of the app: screens by element name, created when shown and removed
- * (and so ended) when popped or replaced. Pushes add browser history entries, so the phone's back
+ * (and so ended) when popped or replaced, unless one asks to linger. Pushes add browser history entries, so the phone's back
  * button pops; a new root replaces the entry, so back never walks into a replaced stack.
  */
 export class NavigationStack<M extends ScreenMap = ScreenMap> {
@@ -49,6 +56,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   private queue: Promise<unknown> = Promise.resolve();
   /** A root screen made ready out of sight, for the `setRoot` that is likely to follow. */
   private prepared: Prepared | null = null;
+  /** A screen left but still at work, out of sight and outside the stack; at most one. */
+  private lingering: ScreenElement | null = null;
   /**
    * Each screen whose code failed to load, with the address the browser named (null where it names none). Some
    * browsers keep a failed import for the page's life, so a new try asks for the same file under an address of
@@ -134,9 +143,12 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   setRoot<N extends keyof M & string>(name: N, ...args: ParamsArg<M, N>): Promise<void> {
     const params: object = args[0] ?? {};
     return this.enqueue(async () => {
-      const el = (await this.takePrepared(name, params)) ?? (await this.create(name, params, true, []));
+      const back = this.reclaim(name, params);
+      if (back) this.dropPrepared();
+      const el = back ?? (await this.takePrepared(name, params)) ?? (await this.create(name, params, true, []));
       await this.rewindHistory();
-      for (const old of this.stack.splice(0)) old.remove();
+      for (const old of this.stack.splice(0)) if (old !== el) this.leave(old);
+      el.toggleAttribute('nav-root', true);
       this.stack.push(el);
       // A prepared screen is in place already; moving it would end and start it again.
       if (el.parentNode !== this.host) this.host?.append(el);
@@ -163,7 +175,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
       this.dropPrepared();
       let el: ScreenElement;
       try {
-        el = await this.create(name, params, this.stack.length === 0, this.stack);
+        el = this.reclaim(name, params) ?? (await this.create(name, params, this.stack.length === 0, this.stack));
+        el.toggleAttribute('nav-root', this.stack.length === 0);
       } catch (err) {
         for (const l of [...this.loadFailureListeners]) l(() => this.pushScreen(name, params));
         throw err;
@@ -173,7 +186,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
       if (below && focused && isInside(focused, below)) this.focusBeneath.set(below, focused);
       below?.setAttribute('hidden', '');
       this.stack.push(el);
-      this.host?.append(el);
+      // A screen back from lingering is in place already; moving it would end and start it again.
+      if (el.parentNode !== this.host) this.host?.append(el);
       if (typeof history !== 'undefined' && this.stack.length > 1) {
         history.pushState({ qxDepth: this.stack.length - 1 } satisfies HistoryState, '');
       }
@@ -192,6 +206,45 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
         this.popOne();
       }
     });
+  }
+
+  /** Ends the lingering screen (`only` that one, when given): it is removed, and so ended. */
+  endLingering(only?: ScreenElement): void {
+    const el = this.lingering;
+    if (!el || (only && only !== el)) return;
+    this.lingering = null;
+    el.remove();
+  }
+
+  /** A screen taken off the stack ends, unless it asks to linger. */
+  private leave(el: ScreenElement): void {
+    if (el === this.lingering || !el.linger?.()) {
+      el.remove();
+      return;
+    }
+    this.endLingering();
+    this.lingering = el;
+    el.setAttribute('hidden', '');
+    el.setAttribute('nav-lingering', '');
+    el.inert = true;
+  }
+
+  /**
+   * The lingering screen, back in view, when it is the one asked for; one of its kind opened with other
+   * parameters ends it first, so that two never play side by side.
+   */
+  private reclaim(name: string, params: object): ScreenElement | null {
+    const el = this.lingering;
+    if (!el || el.localName !== name) return null;
+    if (!el.reopens?.(params as NavParams)) {
+      this.endLingering();
+      return null;
+    }
+    this.lingering = null;
+    el.removeAttribute('nav-lingering');
+    el.removeAttribute('hidden');
+    el.inert = false;
+    return el;
   }
 
   /** The prepared screen when it is `name` with no parameters, now shown; any other is dropped. */
@@ -259,7 +312,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   }
 
   private popOne(): void {
-    this.stack.pop()?.remove();
+    const top = this.stack.pop();
+    if (top) this.leave(top);
     const active = this.active;
     active?.removeAttribute('hidden');
     this.changed();
