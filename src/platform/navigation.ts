@@ -1,4 +1,5 @@
 // Over 300 lines: one stack, whose screens, history entries, prepared root and returning focus must change in step.
+import { keepPlace, mayReloadFor, takeKeptPlace } from './reload-in-place';
 import { guardTaps, surfaceChanged } from './tap-guard';
 
 /** Named navigation parameters handed to a screen before its first render. */
@@ -58,10 +59,12 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   /** A screen left but still at work, out of sight and outside the stack; at most one. */
   private lingering: ScreenElement | null = null;
   /**
-   * The address of each screen's code that failed to load. Some browsers keep a failed import for the page's
-   * life, so a new try asks for the same file under an address of its own.
+   * Each screen whose code failed to load, with the address the browser named (null where it names none). Some
+   * browsers keep a failed import for the page's life, so a new try asks for the same file under an address of
+   * its own; where that fails too while the file can be had, what failed is code it imports, and the page loads
+   * again in place.
    */
-  private readonly failedCode = new Map<string, string>();
+  private readonly failedCode = new Map<string, string | null>();
   private retries = 0;
 
   constructor() {
@@ -88,7 +91,7 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   prepareRoot(name: keyof M & string): void {
     this.dropPrepared();
     const prepared: Prepared = { name, dropped: false, el: Promise.resolve(null) };
-    prepared.el = this.create(name, {}, true).then(
+    prepared.el = this.create(name, {}, true, null).then(
       async (screen) => {
         // The screen's first drawing gets a task of its own, apart from the evaluation of its code.
         await new Promise((resolve) => setTimeout(resolve));
@@ -142,7 +145,7 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return this.enqueue(async () => {
       const back = this.reclaim(name, params);
       if (back) this.dropPrepared();
-      const el = back ?? (await this.takePrepared(name, params)) ?? (await this.create(name, params, true));
+      const el = back ?? (await this.takePrepared(name, params)) ?? (await this.create(name, params, true, []));
       await this.rewindHistory();
       for (const old of this.stack.splice(0)) if (old !== el) this.leave(old);
       el.toggleAttribute('nav-root', true);
@@ -159,12 +162,20 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return this.pushScreen(name, args[0] ?? {});
   }
 
+  /** After a reload in place: the screens that stood above `root` (and the one asked for) are opened again. */
+  async resume(root: string): Promise<void> {
+    const kept = takeKeptPlace();
+    const at = kept.findIndex((s) => s.name === root);
+    if (at < 0) return;
+    for (const s of kept.slice(at + 1)) if (this.loaders.has(s.name)) await this.pushScreen(s.name, s.params);
+  }
+
   private pushScreen(name: string, params: object): Promise<void> {
     return this.enqueue(async () => {
       this.dropPrepared();
       let el: ScreenElement;
       try {
-        el = this.reclaim(name, params) ?? (await this.create(name, params, this.stack.length === 0));
+        el = this.reclaim(name, params) ?? (await this.create(name, params, this.stack.length === 0, this.stack));
         el.toggleAttribute('nav-root', this.stack.length === 0);
       } catch (err) {
         for (const l of [...this.loadFailureListeners]) l(() => this.pushScreen(name, params));
@@ -267,22 +278,31 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return run;
   }
 
-  private async create(name: string, params: object, root: boolean): Promise<ScreenElement> {
+  /** `below` are the screens the new one is to stand on, kept across a reload in place; none to never reload. */
+  private async create(name: string, params: object, root: boolean, below: ScreenElement[] | null): Promise<ScreenElement> {
     const loader = this.loaders.get(name);
     if (!loader) throw new Error(`unknown screen ${name}`);
+    const tried = this.failedCode.has(name);
     const failed = this.failedCode.get(name);
     try {
       if (failed) {
         await import(/* @vite-ignore */ `${failed}${failed.includes('?') ? '&' : '?'}retry=${++this.retries}`);
         // Loaded under that address, the code must not run a second time under its own.
-        this.failedCode.delete(name);
         this.loaders.set(name, () => Promise.resolve());
       } else {
         await loader();
       }
+      this.failedCode.delete(name);
     } catch (err) {
       const address = failed ?? moduleAddress(err);
-      if (address) this.failedCode.set(name, address);
+      this.failedCode.set(name, address);
+      const kept = [...(below ?? []).map((el) => ({ name: el.localName, params: el.navParams ?? {} })), { name, params }];
+      if (tried && below && (await mayReloadFor(address)) && keepPlace(kept)) {
+        await this.rewindHistory();
+        location.reload();
+        // The page is going: nothing more is said of this try.
+        await new Promise<never>(() => undefined);
+      }
       throw err;
     }
     const el = document.createElement(name) as ScreenElement;
