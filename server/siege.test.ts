@@ -62,7 +62,7 @@ const FLOOD = `
 import { Agent, request } from 'node:http';
 const url = process.argv[1];
 const statuses = {};
-let errors = 0;
+const errors = {};
 let flooding = true;
 let n = 0;
 process.stdin.on('end', () => (flooding = false)).resume();
@@ -76,10 +76,11 @@ const post = (agent) => new Promise((resolve) => {
       resolve();
     });
   });
-  // A kept-alive socket the service closed as the request went out: sent again, as Node's own guide does.
+  // A kept-alive socket the service closed as the request went out: sent again, as Node's own guide does (a
+  // write that met the closed socket fails with EPIPE instead). Other failures are reported by their code.
   req.on('error', (err) => {
-    if (req.reusedSocket && err.code === 'ECONNRESET') post(agent).then(resolve);
-    else { errors += 1; resolve(); }
+    if (req.reusedSocket && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) post(agent).then(resolve);
+    else { errors[err.code ?? err.message] = (errors[err.code ?? err.message] ?? 0) + 1; resolve(); }
   });
   req.end(body);
 });
@@ -117,8 +118,8 @@ describe('a login flood from many addresses', () => {
       const quick = real.filter((a) => a.status === 200 && a.checkedMeanwhile < DEFAULTS.hashQueueSize);
       expect(quick.length, real.map((a) => `${a.status} after ${a.checkedMeanwhile} checks`).join(', ')).toBeGreaterThanOrEqual(8);
       // Every flood request was answered: checked and refused, or refused at once when there was no room.
-      const { statuses, errors } = JSON.parse(report.slice(report.indexOf('{'))) as { statuses: Record<string, number>; errors: number };
-      expect(errors).toBe(0);
+      const { statuses, errors } = JSON.parse(report.slice(report.indexOf('{'))) as { statuses: Record<string, number>; errors: Record<string, number> };
+      expect(errors).toEqual({});
       expect(Object.keys(statuses)).toEqual(expect.arrayContaining(['401', '503']));
       for (const status of Object.keys(statuses)) expect(['401', '429', '503']).toContain(status);
     } finally {
