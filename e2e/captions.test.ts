@@ -182,7 +182,16 @@ describe('captions and transcript', () => {
     const area = (await box.boundingBox())!;
     await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
     await page.mouse.wheel(0, 400);
-    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // The wheel's scroll is animated: its end is where the lines stand still over two frames.
+    const settled = () =>
+      box.evaluate(
+        (el) =>
+          new Promise<number>((done) => {
+            const from = el.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollTop === from ? from : -1)));
+          }),
+      );
+    await expect.poll(settled).toBeGreaterThan(0);
     const top = await box.evaluate((el) => el.scrollTop);
     await video((v) => v.play());
     await page.locator('#player-video').evaluate((v: HTMLVideoElement, at) => (v.currentTime = at), fourth.start - 0.5);

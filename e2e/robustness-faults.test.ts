@@ -245,6 +245,80 @@ describe('code that cannot be loaded', () => {
   });
 });
 
+describe('code that stays failed for the page', () => {
+  /** The pages loaded in the tab so far, and the account screens' shared code failing in the pages given. */
+  async function failSharedCode(inPages: (n: number) => boolean): Promise<() => number> {
+    let pages = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) pages++;
+    });
+    // As in a browser that keeps a failed import for the page's life: the file and what imports it stay failed.
+    await page.route(/\/build\/account-[^/]*\.js/, (route) => (inPages(pages) ? route.abort() : route.continue()));
+    return () => pages;
+  }
+
+  async function tapSignUp(): Promise<void> {
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    // The slides' control comes after the first picture: a tap on a dot before it moves nothing.
+    await expect
+      .poll(() => page.evaluate(() => !!(document.querySelector('app-root')?.shadowRoot?.querySelector('walkthrough-page') as unknown as { slider?: object }).slider))
+      .toBe(true);
+    await page.locator('walkthrough-page .dot >> nth=3').tap();
+    await page.locator('walkthrough-page .button-bar .signup').tap();
+    await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe(INTERNET);
+  }
+
+  let taps = 0;
+  /**
+   * Taps "Try again", each time at another end of the button: two quick taps at one spot are the browser's
+   * double tap, whose second the app rightly takes for the same tap.
+   */
+  async function tryAgain(): Promise<void> {
+    const button = page.locator('qx-alert button', { hasText: 'Try again' });
+    const box = (await button.boundingBox())!;
+    await button.tap({ position: { x: box.width * (taps++ % 2 ? 0.8 : 0.2), y: box.height / 2 } });
+  }
+
+  /** Taps "Try again" and waits for the alert that follows, not the one tapped while it closes. */
+  async function tryAgainInVain(): Promise<void> {
+    const tapped = await page.locator('qx-alert').elementHandle();
+    await tryAgain();
+    await expect.poll(() => tapped!.evaluate((el) => el.isConnected)).toBe(false);
+    await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe(INTERNET);
+  }
+
+  it('opens the screen on "Try again" once back online, by loading the page again on the screens it showed', async () => {
+    const pages = await failSharedCode((n) => n === 1);
+    await tapSignUp();
+    await context.setOffline(true);
+    await tryAgainInVain();
+    expect(pages()).toBe(1);
+
+    await context.setOffline(false);
+    await tryAgain();
+    await expect.poll(() => activeScreen(page)).toBe('signup-page');
+    expect(pages()).toBe(2);
+    // The walkthrough stands under it as before.
+    await page.goBack();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    expect(await page.locator('qx-alert').count()).toBe(0);
+  });
+
+  it('does not load the page again and again when that did not help: it says so', async () => {
+    const pages = await failSharedCode(() => true);
+    await tapSignUp();
+    await tryAgain();
+    // Loaded again, the page opens the walkthrough and tries the sign-up screen once more, which fails.
+    await expect.poll(pages).toBe(2);
+    await expect.poll(() => page.locator('qx-alert h2').textContent()).toBe(INTERNET);
+    expect(await activeScreen(page)).toBe('walkthrough-page');
+    await tryAgainInVain();
+    expect(pages()).toBe(2);
+    expect(await activeScreen(page)).toBe('walkthrough-page');
+  });
+});
+
 describe('huge texts', () => {
   it('a title or topic name of thousands of characters never pushes the screen’s content out of reach', async () => {
     const long = 'Averylongwordwithoutanyspace'.repeat(400);

@@ -53,10 +53,21 @@ describe('a phone turned sideways', () => {
     expect((await page.locator('video-playlist-page topic-player').boundingBox())!.width).toBe(UPRIGHT.width);
   });
 
-  it('keeps the walkthrough’s title and buttons in view, the picture beside the text', async () => {
+  it.each([
+    ['en', 16],
+    ['en', 32],
+    ['ar', 32],
+  ])('keeps the walkthrough’s title and buttons in view, the picture beside the text (%s, %i px text)', async (lang, size) => {
     await page.setViewportSize(TURNED);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
     await page.goto(demo.url);
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    if (lang === 'ar') {
+      await page.waitForFunction(() => 'qxTestHooks' in window);
+      await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    }
     await page.locator('walkthrough-page .dot').nth(3).tap();
     const slide = page.locator('walkthrough-page .slide').nth(3);
     await expect.poll(() => slide.boundingBox().then((b) => Math.abs(b!.x))).toBeLessThan(0.5);
@@ -65,7 +76,42 @@ describe('a phone turned sideways', () => {
     }
     const picture = (await slide.locator('.picture').boundingBox())!;
     const title = (await slide.locator('.slide-title').boundingBox())!;
-    expect(picture.x + picture.width).toBeLessThan(title.x);
+    if (lang === 'ar') expect(title.x + title.width).toBeLessThan(picture.x);
+    else expect(picture.x + picture.width).toBeLessThan(title.x);
+    // The dots keep clear of the buttons.
+    const buttons = (await slide.locator('.button-bar').boundingBox())!;
+    const dots = (await page.locator('walkthrough-page .pager').boundingBox())!;
+    const apart = dots.x >= buttons.x + buttons.width || dots.x + dots.width <= buttons.x || dots.y >= buttons.y + buttons.height;
+    expect(apart).toBe(true);
+  });
+
+  it.each([
+    ['en', 16],
+    ['ar', 32],
+  ])('lays the course list out with covers beside the texts, several courses in view (%s, %i px text)', async (lang, size) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
+    await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
+    await page.goto(demo.url);
+    if (lang === 'ar') {
+      await page.waitForFunction(() => 'qxTestHooks' in window);
+      await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('ar'));
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    }
+    await page.locator('qx-tags .tile').first().tap();
+    await expect.poll(() => activeScreen(page)).toBe('list-1-page');
+    await page.setViewportSize(TURNED);
+    const rows = page.locator('list-1-page .row');
+    await expect.poll(() => onScreen(rows.first())).toBe(true);
+    const first = rows.first();
+    for (const part of ['.avatar-image', '.title', '.description']) expect(await onScreen(first.locator(part)), part).toBe(true);
+    const cover = (await first.locator('.avatar-image').boundingBox())!;
+    const title = (await first.locator('.title').boundingBox())!;
+    if (lang === 'ar') expect(title.x + title.width).toBeLessThanOrEqual(cover.x);
+    else expect(cover.x + cover.width).toBeLessThanOrEqual(title.x);
+    expect(cover.width).toBeLessThan(TURNED.width / 2);
+    // The next course begins on the same screen.
+    expect((await rows.nth(1).boundingBox())!.y).toBeLessThan(TURNED.height);
   });
 
   it.each(['login-page', 'forgot-password-page'])('keeps the form of %s in view, its button included', async (screen) => {

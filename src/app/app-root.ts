@@ -37,6 +37,8 @@ export class AppRoot extends LitElement {
   @state() private menuBuilt = false;
   /** The alert saying that a screen's code could not be fetched, while it is up. */
   private connectionAlert: Alert | null = null;
+  /** Whether the first root has been asked for: a page loaded again in place resumes on top of it. */
+  private started = false;
 
   readonly nav = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -69,7 +71,9 @@ export class AppRoot extends LitElement {
     if (changed.has('rootPage') && this.rootPage) {
       // What the host page began for start-up and nobody took is of no more use.
       closeHeadStart();
-      this.showRoot(this.rootPage);
+      const first = !this.started;
+      this.started = true;
+      this.showRoot(this.rootPage, first);
     }
   }
 
@@ -120,6 +124,8 @@ export class AppRoot extends LitElement {
   }
 
   logOut(): void {
+    // A video going on in its own window is the learner's: it ends, its progress written, while they are signed in.
+    this.nav.endLingering();
     this.authService.doLogout().then(
       () => {
         this.menu.close();
@@ -152,11 +158,16 @@ export class AppRoot extends LitElement {
       );
   }
 
-  private showRoot(page: ScreenName): void {
-    this.nav.setRoot(page).catch((err: unknown) => {
-      this.log.write('navigation', err);
-      this.reportNoConnection(() => this.nav.setRoot(page));
-    });
+  private showRoot(page: ScreenName, resume = false): void {
+    this.nav.setRoot(page).then(
+      () => {
+        if (resume) this.nav.resume(page).catch((err: unknown) => this.log.write('navigation', err));
+      },
+      (err: unknown) => {
+        this.log.write('navigation', err);
+        this.reportNoConnection(() => this.nav.setRoot(page));
+      },
+    );
   }
 
   /** A screen whose code could not be fetched: say so, and offer to try again. */

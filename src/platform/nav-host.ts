@@ -32,10 +32,12 @@ export class NavHost extends LitElement {
     }
     /*
      * A screen under another keeps its layout, scroll position and pictures for the way back, but is neither
-     * laid out, painted nor reachable while covered.
+     * laid out, painted nor reachable while covered. Nor its box, which could cover the screen shown: a screen
+     * back from lingering stays where it stood in the page.
      */
     ::slotted([hidden]) {
       content-visibility: hidden;
+      visibility: hidden;
     }
     /* A root screen made ready before it is shown is laid out, so that its lists and pictures are ready too. */
     ::slotted([nav-preparing]) {

@@ -1,4 +1,5 @@
 // Over 300 lines: one stack, whose screens, history entries, prepared root and returning focus must change in step.
+import { keepPlace, mayReloadFor, takeKeptPlace } from './reload-in-place';
 import { guardTaps, surfaceChanged } from './tap-guard';
 
 /** Named navigation parameters handed to a screen before its first render. */
@@ -13,6 +14,13 @@ export type ParamsArg<M extends ScreenMap, N extends keyof M> = Partial<M[N]> ex
 /** A screen element; the stack sets `navParams` before it is connected. */
 export interface ScreenElement extends HTMLElement {
   navParams?: NavParams;
+  /**
+   * Asked as the screen is left: true keeps it alive out of sight (a video going on in a window of its own)
+   * until it calls `endLingering`, or a screen of its kind is opened.
+   */
+  linger?(): boolean;
+  /** Whether the lingering screen is the one these parameters open, so that it comes back rather than a second. */
+  reopens?(params: NavParams): boolean;
 }
 
 type Loader = () => Promise<unknown>;
@@ -31,7 +39,7 @@ interface HistoryState {
 
 /**
  * The one navigation host of the app: screens by element name, created when shown and removed
- * (and so ended) when popped or replaced. Pushes add browser history entries, so the phone's back
+ * (and so ended) when popped or replaced, unless one asks to linger. Pushes add browser history entries, so the phone's back
  * button pops; a new root replaces the entry, so back never walks into a replaced stack.
  */
 export class NavigationStack<M extends ScreenMap = ScreenMap> {
@@ -48,11 +56,15 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   private queue: Promise<unknown> = Promise.resolve();
   /** A root screen made ready out of sight, for the `setRoot` that is likely to follow. */
   private prepared: Prepared | null = null;
+  /** A screen left but still at work, out of sight and outside the stack; at most one. */
+  private lingering: ScreenElement | null = null;
   /**
-   * The address of each screen's code that failed to load. Some browsers keep a failed import for the page's
-   * life, so a new try asks for the same file under an address of its own.
+   * Each screen whose code failed to load, with the address the browser named (null where it names none). Some
+   * browsers keep a failed import for the page's life, so a new try asks for the same file under an address of
+   * its own; where that fails too while the file can be had, what failed is code it imports, and the page loads
+   * again in place.
    */
-  private readonly failedCode = new Map<string, string>();
+  private readonly failedCode = new Map<string, string | null>();
   private retries = 0;
 
   constructor() {
@@ -79,7 +91,7 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   prepareRoot(name: keyof M & string): void {
     this.dropPrepared();
     const prepared: Prepared = { name, dropped: false, el: Promise.resolve(null) };
-    prepared.el = this.create(name, {}, true).then(
+    prepared.el = this.create(name, {}, true, null).then(
       async (screen) => {
         // The screen's first drawing gets a task of its own, apart from the evaluation of its code.
         await new Promise((resolve) => setTimeout(resolve));
@@ -131,9 +143,12 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   setRoot<N extends keyof M & string>(name: N, ...args: ParamsArg<M, N>): Promise<void> {
     const params: object = args[0] ?? {};
     return this.enqueue(async () => {
-      const el = (await this.takePrepared(name, params)) ?? (await this.create(name, params, true));
+      const back = this.reclaim(name, params);
+      if (back) this.dropPrepared();
+      const el = back ?? (await this.takePrepared(name, params)) ?? (await this.create(name, params, true, []));
       await this.rewindHistory();
-      for (const old of this.stack.splice(0)) old.remove();
+      for (const old of this.stack.splice(0)) if (old !== el) this.leave(old);
+      el.toggleAttribute('nav-root', true);
       this.stack.push(el);
       // A prepared screen is in place already; moving it would end and start it again.
       if (el.parentNode !== this.host) this.host?.append(el);
@@ -147,12 +162,21 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return this.pushScreen(name, args[0] ?? {});
   }
 
+  /** After a reload in place: the screens that stood above `root` (and the one asked for) are opened again. */
+  async resume(root: string): Promise<void> {
+    const kept = takeKeptPlace();
+    const at = kept.findIndex((s) => s.name === root);
+    if (at < 0) return;
+    for (const s of kept.slice(at + 1)) if (this.loaders.has(s.name)) await this.pushScreen(s.name, s.params);
+  }
+
   private pushScreen(name: string, params: object): Promise<void> {
     return this.enqueue(async () => {
       this.dropPrepared();
       let el: ScreenElement;
       try {
-        el = await this.create(name, params, this.stack.length === 0);
+        el = this.reclaim(name, params) ?? (await this.create(name, params, this.stack.length === 0, this.stack));
+        el.toggleAttribute('nav-root', this.stack.length === 0);
       } catch (err) {
         for (const l of [...this.loadFailureListeners]) l(() => this.pushScreen(name, params));
         throw err;
@@ -162,7 +186,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
       if (below && focused && isInside(focused, below)) this.focusBeneath.set(below, focused);
       below?.setAttribute('hidden', '');
       this.stack.push(el);
-      this.host?.append(el);
+      // A screen back from lingering is in place already; moving it would end and start it again.
+      if (el.parentNode !== this.host) this.host?.append(el);
       if (typeof history !== 'undefined' && this.stack.length > 1) {
         history.pushState({ qxDepth: this.stack.length - 1 } satisfies HistoryState, '');
       }
@@ -181,6 +206,45 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
         this.popOne();
       }
     });
+  }
+
+  /** Ends the lingering screen (`only` that one, when given): it is removed, and so ended. */
+  endLingering(only?: ScreenElement): void {
+    const el = this.lingering;
+    if (!el || (only && only !== el)) return;
+    this.lingering = null;
+    el.remove();
+  }
+
+  /** A screen taken off the stack ends, unless it asks to linger. */
+  private leave(el: ScreenElement): void {
+    if (el === this.lingering || !el.linger?.()) {
+      el.remove();
+      return;
+    }
+    this.endLingering();
+    this.lingering = el;
+    el.setAttribute('hidden', '');
+    el.setAttribute('nav-lingering', '');
+    el.inert = true;
+  }
+
+  /**
+   * The lingering screen, back in view, when it is the one asked for; one of its kind opened with other
+   * parameters ends it first, so that two never play side by side.
+   */
+  private reclaim(name: string, params: object): ScreenElement | null {
+    const el = this.lingering;
+    if (!el || el.localName !== name) return null;
+    if (!el.reopens?.(params as NavParams)) {
+      this.endLingering();
+      return null;
+    }
+    this.lingering = null;
+    el.removeAttribute('nav-lingering');
+    el.removeAttribute('hidden');
+    el.inert = false;
+    return el;
   }
 
   /** The prepared screen when it is `name` with no parameters, now shown; any other is dropped. */
@@ -214,22 +278,31 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
     return run;
   }
 
-  private async create(name: string, params: object, root: boolean): Promise<ScreenElement> {
+  /** `below` are the screens the new one is to stand on, kept across a reload in place; none to never reload. */
+  private async create(name: string, params: object, root: boolean, below: ScreenElement[] | null): Promise<ScreenElement> {
     const loader = this.loaders.get(name);
     if (!loader) throw new Error(`unknown screen ${name}`);
+    const tried = this.failedCode.has(name);
     const failed = this.failedCode.get(name);
     try {
       if (failed) {
         await import(/* @vite-ignore */ `${failed}${failed.includes('?') ? '&' : '?'}retry=${++this.retries}`);
         // Loaded under that address, the code must not run a second time under its own.
-        this.failedCode.delete(name);
         this.loaders.set(name, () => Promise.resolve());
       } else {
         await loader();
       }
+      this.failedCode.delete(name);
     } catch (err) {
       const address = failed ?? moduleAddress(err);
-      if (address) this.failedCode.set(name, address);
+      this.failedCode.set(name, address);
+      const kept = [...(below ?? []).map((el) => ({ name: el.localName, params: el.navParams ?? {} })), { name, params }];
+      if (tried && below && (await mayReloadFor(address)) && keepPlace(kept)) {
+        await this.rewindHistory();
+        location.reload();
+        // The page is going: nothing more is said of this try.
+        await new Promise<never>(() => undefined);
+      }
       throw err;
     }
     const el = document.createElement(name) as ScreenElement;
@@ -239,7 +312,8 @@ export class NavigationStack<M extends ScreenMap = ScreenMap> {
   }
 
   private popOne(): void {
-    this.stack.pop()?.remove();
+    const top = this.stack.pop();
+    if (top) this.leave(top);
     const active = this.active;
     active?.removeAttribute('hidden');
     this.changed();

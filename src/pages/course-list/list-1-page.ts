@@ -224,6 +224,28 @@ export class CourseListPage extends LitElement {
         font-size: 0.9rem;
         line-height: 1.4;
       }
+      /*
+       * Held sideways, a card puts its cover at the start and its texts beside it: a few courses show at once
+       * rather than one wide cover, and the name and description stay in view. Clear of a notch at either side.
+       */
+      @media (orientation: landscape) and (max-height: 540px) {
+        .item {
+          padding-left: max(var(--qx-space-3), env(safe-area-inset-left));
+          padding-right: max(var(--qx-space-3), env(safe-area-inset-right));
+        }
+        .row {
+          display: flex;
+          align-items: center;
+        }
+        .avatar-image {
+          flex: 0 0 min(38%, 18rem);
+        }
+        .text {
+          flex: 1 1 0;
+          min-inline-size: 0;
+          padding: var(--qx-space-3) var(--qx-space-4);
+        }
+      }
     `,
   ];
 }

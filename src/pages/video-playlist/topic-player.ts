@@ -86,19 +86,29 @@ export class TopicPlayer extends LitElement {
   /** The playback speed the learner chose, for every topic. */
   private rate = 1;
   private tappedAt = -Infinity;
+  /** Whether the video plays in a window of its own (picture in picture). */
+  private inWindow = false;
   private pausedMarkTimer: ReturnType<typeof setTimeout> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.restoreRate();
-    // One taken out before its turn to be built is built when it comes back.
+    // One taken out before its turn to be built is built when it comes back; one built takes its video again.
     if (this.hasUpdated && this.built === 'nothing' && !this.hold) this.buildAfterFrame();
+    else if (this.built !== 'nothing' && this.lastAlias === null) this.setSource(this.src);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearTimeout(this.pausedMarkTimer);
     this.pausedByTap = false;
+    // Out of the page, the video is let go at once (its window, what it fetched and holds), not whenever it is
+    // collected: the browser keeps a window open for a video taken out of the page.
+    if (this.inWindow) document.exitPictureInPicture().catch(() => undefined);
+    if (this.built !== 'nothing') {
+      this.lastAlias = null;
+      this.load('');
+    }
   }
 
   override willUpdate(): void {
@@ -142,6 +152,8 @@ export class TopicPlayer extends LitElement {
             @error=${this.onError}
             @pause=${this.onPause}
             @ratechange=${this.onRateChange}
+            @enterpictureinpicture=${() => (this.inWindow = true)}
+            @leavepictureinpicture=${() => (this.inWindow = false)}
           >
             <source type="video/mp4" @error=${this.onError} />
             ${this.captions.map((t) => html`<track kind="captions" srclang=${t.lang} label=${t.label} src=${t.url} />`)}

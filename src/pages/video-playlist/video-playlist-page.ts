@@ -23,7 +23,7 @@ import './topic-list';
 import './topic-player';
 import './topic-transcript';
 import '../../platform/nav-bar';
-import type { ParamsOf } from '../../app/screen-names';
+import { Navigation, type ParamsOf } from '../../app/screen-names';
 
 const COVERS = './assets/images/course_covers/thumb_';
 /** A phone held sideways: too short for the player and the list one above the other. */
@@ -59,6 +59,7 @@ export class VideoPlaylistPage extends LitElement {
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
 
+  private readonly nav = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly topicsService = inject(TopicsService);
   private readonly log = inject(DiagnosticLog);
@@ -98,6 +99,8 @@ export class VideoPlaylistPage extends LitElement {
   private readonly turn = matchMedia(SIDEWAYS);
   /** Whether the page went fullscreen because the phone was turned, and so leaves it when turned back. */
   private ownFullscreen = false;
+  /** Whether the video plays in a window of its own (picture in picture). */
+  private inWindow = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -218,9 +221,30 @@ export class VideoPlaylistPage extends LitElement {
     this.select(topic, index);
   }
 
+  /**
+   * Left while the video plays in its own window, the screen stays at work out of sight, so that the window,
+   * the phone's controls and the saving of progress go on; closing the window ends it.
+   */
+  linger(): boolean {
+    return this.inWindow;
+  }
+
+  /** Whether `params` open this course; a topic they name takes the player. */
+  reopens(params: ParamsOf<'video-playlist-page'>): boolean {
+    if (String(params.course_id) !== String(this.navParams.course_id)) return false;
+    const asked = typeof params.topic_index === 'number' ? this.topics[params.topic_index] : undefined;
+    if (asked && params.topic_index !== this.playingIndex) this.playMedia(asked);
+    return true;
+  }
+
   /** Keeps the player's control interface; called once when the player is ready. */
   onPlayerReady(api: HTMLVideoElement): void {
     this.api = api;
+    api.addEventListener('enterpictureinpicture', () => (this.inWindow = true));
+    api.addEventListener('leavepictureinpicture', () => {
+      this.inWindow = false;
+      this.nav.endLingering(this);
+    });
     this.playback.attach(api);
     this.captions.attach(api);
     this.mediaSession.attach(api);
@@ -345,7 +369,8 @@ export class VideoPlaylistPage extends LitElement {
    */
   private readonly onTurn = (): void => {
     this.sideways = this.turn.matches;
-    if (this.sideways && this.source !== '' && !document.fullscreenElement) {
+    // A covered or lingering screen is out of sight: the phone turned is about another one.
+    if (this.sideways && this.source !== '' && !document.fullscreenElement && !this.hidden) {
       // The whole page, so that an alert or the menu still shows over the video.
       const page = document.documentElement;
       page.requestFullscreen?.({ navigationUI: 'hide' }).then(

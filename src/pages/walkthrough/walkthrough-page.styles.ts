@@ -137,7 +137,8 @@ export const walkthroughStyles = css`
   @media (orientation: landscape) and (max-height: 540px) {
     .slide {
       display: grid;
-      grid-template-columns: minmax(0, 2fr) minmax(0, 3fr);
+      /* The picture's column is no wider than the picture; the text and the buttons get the rest. */
+      grid-template-columns: minmax(0, min(40%, 100dvh - 120px)) minmax(0, 1fr);
       grid-template-rows: 1fr auto auto auto 1fr;
       grid-template-areas: 'picture .' 'picture title' 'picture text' 'picture buttons' 'picture .';
       align-items: center;
@@ -163,10 +164,24 @@ export const walkthroughStyles = css`
       grid-area: buttons;
       margin-block-start: var(--qx-space-4);
     }
+    .button-bar .btn {
+      padding-inline: var(--qx-space-2);
+    }
     .slide-title,
     .text,
     .button-bar {
       padding-inline: 0;
+    }
+    /*
+     * The last slide has no skip button above its text and its dots go under the picture: its text and buttons
+     * take the screen's whole height, so that they stay in view at large text sizes too.
+     */
+    .slide:has(.button-bar) {
+      padding-block: max(var(--qx-space-3), env(safe-area-inset-top)) max(var(--qx-space-3), env(safe-area-inset-bottom));
+    }
+    .pager {
+      inset-inline-end: auto;
+      inline-size: calc(min(40%, 100dvh - 120px) + 2 * var(--qx-space-6));
     }
   }
   @media (prefers-reduced-motion: reduce) {
