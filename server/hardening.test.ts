@@ -83,7 +83,7 @@ describe('password hashing under a login flood', () => {
           {
             url: `${server.api}auth/login`,
             connections: 20,
-            duration: 120,
+            duration: 240,
             requests: [
               {
                 method: 'POST',
@@ -117,7 +117,7 @@ describe('password hashing under a login flood', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('refuses at once beyond its size or a client’s share, and drops the work of a client that has gone', async () => {
     const queue = new HashQueue({ size: 1, concurrency: 1, perClient: 2 });

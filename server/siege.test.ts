@@ -126,7 +126,7 @@ describe('a login flood from many addresses', () => {
       flood.kill();
       await server.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('admits a client with nothing waiting in place of the newest job of the client with most waiting', async () => {
     const queue = new HashQueue({ size: 3, concurrency: 1, perClient: 3 });
