@@ -155,3 +155,103 @@ describe('the session on a phone', () => {
     }
   }, 60_000);
 });
+
+/** How a phone's databases may be laid out when a newer version first starts. */
+type OlderLayout = 'before the one database' | 'upgraded, records not yet moved' | 'moved, older database still there';
+
+/**
+ * Rewrites the profile's databases, from a non-app page of the same origin so that no app holds them, into the
+ * layout of `layout`: the session, its key and the rest as the app stored them, only placed as an older version
+ * (or a move cut short) left them.
+ */
+function toOlderLayout(page: Page, layout: OlderLayout): Promise<void> {
+  return page.evaluate(async (layout) => {
+    const done = (request: IDBRequest | IDBTransaction) =>
+      new Promise<void>((resolve, reject) => {
+        if (request instanceof IDBTransaction) request.oncomplete = () => resolve();
+        else request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      });
+    const open = (name: string, version: number | undefined, upgrade?: (db: IDBDatabase) => void) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onupgradeneeded = () => upgrade?.(request.result);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const readAll = async (db: IDBDatabase, store: string) => {
+      const tx = db.transaction(store);
+      const keys = tx.objectStore(store).getAllKeys();
+      const values = tx.objectStore(store).getAll();
+      await done(tx);
+      return keys.result.map((key, i) => [key, values.result[i]] as const);
+    };
+    const write = async (db: IDBDatabase, store: string, records: readonly (readonly [IDBValidKey, unknown])[]) => {
+      const tx = db.transaction(store, 'readwrite');
+      for (const [key, value] of records) tx.objectStore(store).put(value, key);
+      await done(tx);
+    };
+    const now = await open('qx-storage', undefined);
+    const values = await readAll(now, 'keyval');
+    const secrets = (await readAll(now, 'secure')).filter(([key]) => key !== '__move__');
+    now.close();
+    await done(indexedDB.deleteDatabase('qx-storage'));
+
+    const old = await open('qx-secure', 1, (db) => db.createObjectStore('keyval'));
+    await write(old, 'keyval', secrets);
+    old.close();
+    if (layout === 'before the one database') {
+      const db = await open('qx-storage', 1, (db) => db.createObjectStore('keyval'));
+      await write(db, 'keyval', values);
+      db.close();
+    } else {
+      const db = await open('qx-storage', 2, (db) => {
+        db.createObjectStore('keyval');
+        db.createObjectStore('secure');
+      });
+      await write(db, 'keyval', values);
+      const moved = layout === 'upgraded, records not yet moved' ? [] : secrets;
+      await write(db, 'secure', [...moved, ['__move__', moved.length > 0 ? 'delete' : 'copy']]);
+      db.close();
+    }
+  }, layout);
+}
+
+const databaseNames = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).map((info) => info.name).sort());
+
+describe('a phone upgraded from the layout of two databases', () => {
+  it.each<OlderLayout>(['before the one database', 'upgraded, records not yet moved', 'moved, older database still there'])(
+    '%s: the learner stays signed in with the language chosen, one database is left, and a logout leaves nothing',
+    async (layout) => {
+      const dir = mkdtempSync(join(tmpdir(), 'qx-profile-'));
+      profiles.push(dir);
+      const { context, page } = await openProfile(dir);
+      try {
+        await signIn(page);
+        await page.evaluate(() => (window as unknown as { qxTestHooks: { kv: { set(k: string, v: unknown): Promise<void> } } }).qxTestHooks.kv.set('lang', 'es'));
+        const token = tokenIn(await openEverything(page));
+        expect(token).toBeDefined();
+        await page.goto(`${demo.url}api/settings`);
+        await toOlderLayout(page, layout);
+        expect(await databaseNames(page)).toEqual(['qx-secure', 'qx-storage']);
+
+        await page.goto(demo.url);
+        await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
+        expect(tokenIn(await openEverything(page))).toBe(token);
+        await expect.poll(() => databaseNames(page)).toEqual(['qx-storage']);
+        // A second start finds the move done.
+        await page.reload();
+        await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+
+        await signOut(page);
+        expect(tokenIn(await openEverything(page))).toBeUndefined();
+        await expect.poll(() => profileStatus(token ?? '')).toBe(401);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+});
+

@@ -84,15 +84,21 @@ describe('walkthrough', () => {
     expect(await slide(1).locator('.text p').allTextContents()).toEqual(['Thank You For Installing Our App', "You'll Love It Because..."]);
     expect(await slide(1).locator('.text b').textContent()).toBe("You'll Love It Because...");
     expect(await slide(4).locator('.text b').textContent()).toBe('Lets get Started !!!');
-    const pictures = await page.locator('walkthrough-page preload-image').evaluateAll((els) =>
-      els.map((el) => [el.getAttribute('src'), el.getAttribute('alt'), el.getAttribute('title')]),
-    );
-    expect(pictures).toEqual([
+    const pictures = () =>
+      page.locator('walkthrough-page preload-image').evaluateAll((els) => els.map((el) => [el.getAttribute('src'), el.getAttribute('alt'), el.getAttribute('title')]));
+    const all = [
       ['./assets/images/logo_white.png', 'app logo', 'Tessaline'],
       ['./assets/images/slide-2-img.png', 'slide 2 img', 'Tessaline'],
       ['./assets/images/slide-3-img.png', 'slide 3 img', 'Tessaline'],
       ['./assets/images/slide-4-img.png', 'slide 4 img', 'Tessaline'],
-    ]);
+    ];
+    // The next slide's picture is asked for ahead of the learner, the ones after only as they come near.
+    const upTo = (n: number) => all.map(([src, ...rest], i) => [i < n ? src : '', ...rest]);
+    await expect.poll(pictures).toEqual(upTo(2));
+    for (const n of [2, 3]) {
+      await page.locator(`walkthrough-page .dot >> nth=${n - 1}`).tap();
+      await expect.poll(pictures).toEqual(upTo(n + 1));
+    }
     const [column, screen] = await Promise.all([
       slide(1).locator('preload-image').boundingBox(),
       slide(1).boundingBox(),

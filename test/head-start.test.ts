@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Recorded, ScriptedServer } from '../e2e/support/scripted-server';
 import { closeHeadStart, type HeadStart, type SentRequest } from '../src/platform/head-start';
 import { HttpClient } from '../src/platform/http';
-import { KeyValueStore, MemoryBackend, STORE_DB, FallbackBackend } from '../src/platform/storage';
+import { VALUES } from '../src/platform/database';
+import { KeyValueStore, MemoryBackend, FallbackBackend } from '../src/platform/storage';
 import { withServer } from './support/setup';
 
 beforeAll(() => {
@@ -20,15 +21,15 @@ afterEach(() => {
 
 describe('early reads', () => {
   it('are handed over once, dropped by a write, and read again when they failed', async () => {
-    const kv = new KeyValueStore(new FallbackBackend(STORE_DB));
+    const kv = new KeyValueStore(new FallbackBackend(VALUES));
     await kv.set('init', 'stored');
     await kv.set('other', 'stored');
     install({
       reads: [
-        { db: STORE_DB, key: 'init', value: Promise.resolve('early') },
-        { db: STORE_DB, key: 'written', value: Promise.resolve('early') },
-        { db: STORE_DB, key: 'other', value: Promise.reject(new Error('blocked')) },
-        { db: 'another-db', key: 'init', value: Promise.resolve('elsewhere') },
+        { store: VALUES, key: 'init', value: Promise.resolve('early') },
+        { store: VALUES, key: 'written', value: Promise.resolve('early') },
+        { store: VALUES, key: 'other', value: Promise.reject(new Error('blocked')) },
+        { store: 'another-store', key: 'init', value: Promise.resolve('elsewhere') },
       ],
     });
     expect(await kv.get('init')).toBe('early');
@@ -41,11 +42,11 @@ describe('early reads', () => {
   it('outlive the end of start-up by a few seconds only', async () => {
     vi.useFakeTimers();
     try {
-      const kv = new KeyValueStore(new FallbackBackend(STORE_DB));
+      const kv = new KeyValueStore(new FallbackBackend(VALUES));
       install({
         reads: [
-          { db: STORE_DB, key: 'a', value: Promise.resolve('early') },
-          { db: STORE_DB, key: 'b', value: Promise.resolve('early') },
+          { store: VALUES, key: 'a', value: Promise.resolve('early') },
+          { store: VALUES, key: 'b', value: Promise.resolve('early') },
         ],
       });
       closeHeadStart();
@@ -58,7 +59,7 @@ describe('early reads', () => {
   });
 
   it('are not used by a store over another backend', async () => {
-    install({ reads: [{ db: STORE_DB, key: 'init', value: Promise.resolve('early') }] });
+    install({ reads: [{ store: VALUES, key: 'init', value: Promise.resolve('early') }] });
     expect(await new KeyValueStore(new MemoryBackend()).get('init')).toBeNull();
   });
 });

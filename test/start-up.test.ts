@@ -52,8 +52,8 @@ describe('the start script and the app agree on what is handed over', () => {
     const head = window.qxHeadStart!;
     await head.sending;
     // Every read the contract names is under way, and the session test.
-    expect(head.reads.map((r) => `${r.db} ${r.key}`).sort()).toEqual(
-      Object.values(earlyReads(server.url + 'api/')).map((r) => `${r.db} ${r.key}`).sort(),
+    expect(head.reads.map((r) => `${r.store} ${r.key}`).sort()).toEqual(
+      Object.values(earlyReads(server.url + 'api/')).map((r) => `${r.store} ${r.key}`).sort(),
     );
     expect(head.requests).toHaveLength(1);
 

@@ -5,7 +5,8 @@
  * them done or under way (see platform/head-start). It also fetches the code and the first picture of the
  * screen that will most likely come first. It writes nothing but a note to its own next run.
  */
-import { createStore, get, type UseStore } from 'idb-keyval';
+import { get, type UseStore } from 'idb-keyval';
+import { appStores } from '../platform/database';
 import { applyColorScheme, readThemeChoice, resolveScheme } from '../platform/color-scheme';
 import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { WAKE } from '../platform/offline-messages';
@@ -43,6 +44,24 @@ function preloadNow(files: string[]): void {
   }
 }
 
+/**
+ * Opens the connection that the session test will use while the stored session is still being read: a host page
+ * answered from the offline worker's cache leaves no connection open, and a new one costs a round trip more.
+ */
+function preconnect(address: string): void {
+  try {
+    const url = new URL(address, document.baseURI);
+    const link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = url.origin;
+    // The test goes out without credentials to another origin, so it takes a connection of the anonymous kind.
+    if (url.origin !== location.origin) link.crossOrigin = 'anonymous';
+    document.head.append(link);
+  } catch {
+    // The test opens its own connection.
+  }
+}
+
 /** The covers of the tiles at the top of the tags grid, as the kept home data will lay them out. */
 function firstCovers(entry: unknown): string[] {
   const home = isRecord(entry) ? entry.value : undefined;
@@ -61,13 +80,14 @@ function start(): void {
   const reads: EarlyRead[] = [];
   const requests: EarlyRequest[] = [];
   const stores = new Map<string, UseStore>();
-  const read = ({ db, key }: { db: string; key: string }): Promise<unknown> => {
-    let store = stores.get(db);
-    if (!store) stores.set(db, (store = createStore(db, 'keyval')));
-    const value = get(key, store);
+  const storeOf = appStores();
+  const read = ({ store, key }: { store: string; key: string }): Promise<unknown> => {
+    let opened = stores.get(store);
+    if (!opened) stores.set(store, (opened = storeOf(store)));
+    const value = get(key, opened);
     // Whoever takes it handles its failure; untaken, it must not count as unhandled.
     value.catch(() => undefined);
-    reads.push({ db, key, value });
+    reads.push({ store, key, value });
     return value;
   };
 
@@ -80,6 +100,7 @@ function start(): void {
     // Storage refused: decide once the read has answered.
   }
   if (!returning) preload(__START_PRELOADS__.walkthrough);
+  else preconnect(sessionTestAddress(__APP_API_URL__));
 
   const early = earlyReads(__APP_API_URL__);
   let init: Promise<unknown>;
@@ -89,6 +110,7 @@ function start(): void {
     // The session and its key first: the test waits for nothing else.
     sealed = read(early.session);
     key = read(early.sealingKey);
+    read(early.moving);
     init = read(early.firstLaunch);
   } catch {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.

@@ -23,7 +23,8 @@ export function noteReturning(): void {
 }
 
 export interface EarlyRead {
-  db: string;
+  /** The object store of the app's database. */
+  store: string;
   key: string;
   value: Promise<unknown>;
 }
@@ -43,7 +44,7 @@ export interface SentRequest {
 
 export interface HeadStart {
   reads: EarlyRead[];
-  /** The databases the start script opened, each by its name: the app goes on with the same connection. */
+  /** The stores of the start script's connection to the app's database, by name: the app goes on with it. */
   stores?: Map<string, UseStore>;
   requests: EarlyRequest[];
   /** Settles once the start script has sent, or decided against, every request it may send. */
@@ -60,22 +61,23 @@ function current(): HeadStart | undefined {
   return typeof window === 'undefined' ? undefined : window.qxHeadStart;
 }
 
-/** The start script's open connection to database `db`, if it opened one. */
-export function openedStore(db: string): UseStore | undefined {
-  return current()?.stores?.get(db);
+/** The start script's store `name` of the app's database, if it opened the database. */
+export function openedStore(name: string): UseStore | undefined {
+  return current()?.stores?.get(name);
 }
 
-/** The early read of `key` in database `db`, handed over once. */
-export function takeRead(db: string, key: string): Promise<unknown> | null {
+/** The early read of `key` in store `store`, handed over once. */
+export function takeRead(store: string, key: string): Promise<unknown> | null {
   const reads = current()?.reads;
-  const i = reads?.findIndex((r) => r.db === db && r.key === key) ?? -1;
+  const i = reads?.findIndex((r) => r.store === store && r.key === key) ?? -1;
   if (!reads || i < 0) return null;
   return reads.splice(i, 1)[0]!.value;
 }
 
-export function dropRead(db: string, key: string): void {
+/** Drops the early read of `key` in `store`; without a key, every early read of that store. */
+export function dropRead(store: string, key?: string): void {
   const head = current();
-  if (head) head.reads = head.reads.filter((r) => !(r.db === db && r.key === key));
+  if (head) head.reads = head.reads.filter((r) => !(r.store === store && (key === undefined || r.key === key)));
 }
 
 /**

@@ -1,7 +1,6 @@
-import { FallbackBackend, MemoryBackend, type StorageBackend } from './storage';
+import { SecretsBackend } from './secrets-backend';
+import { MemoryBackend, type StorageBackend } from './storage';
 
-/** The database of the secure store, and the keys under which it keeps its own encryption keys. */
-export const SECURE_DB = 'qx-secure';
 /** The session's key: made at each login, deleted at logout. */
 export const KEY_NAME = '__aes_key__';
 /** The device's key, for what outlives a session (and names nobody): kept until the site's data is cleared. */
@@ -30,7 +29,7 @@ export class SecureCredentialStore {
   /** Without WebCrypto, secrets stay in this memory for the run and are never written down unsealed. */
   private readonly unsealed: MemoryBackend | null = globalThis.crypto?.subtle ? null : new MemoryBackend();
 
-  constructor(private readonly backend: StorageBackend = new FallbackBackend(SECURE_DB)) {}
+  constructor(private readonly backend: StorageBackend = new SecretsBackend()) {}
 
   /** The value under `key`; null when absent, or sealed under a key that has since been deleted. */
   async get<T = unknown>(key: string): Promise<T | null> {

@@ -1,9 +1,12 @@
-import { createStore, del, get, getMany, set, type UseStore } from 'idb-keyval';
+import { del, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
+import { appStores, VALUES } from './database';
 import { dropRead, openedStore, takeRead } from './head-start';
 
-/** The database of the app's key-value store, and the prefix of the keys under which the response cache keeps replies. */
-export const STORE_DB = 'qx-storage';
+/** The prefix of the keys under which the response cache keeps replies. */
 export const CACHE_PREFIX = 'cache:';
+
+/** The app's database, opened once for all its stores. */
+const appStore = /* @__PURE__ */ appStores();
 
 /** Where a store keeps its values: IndexedDB on a device, memory where IndexedDB is missing or broken. */
 export interface StorageBackend {
@@ -11,6 +14,8 @@ export interface StorageBackend {
   /** Several values in one go (one transaction where the store has them); one `get` each otherwise. */
   getMany?(keys: string[]): Promise<unknown[]>;
   set(key: string, value: unknown): Promise<void>;
+  /** Several values in one go: all or none where the store has transactions. */
+  setMany?(entries: [string, unknown][]): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -28,11 +33,7 @@ export class MemoryBackend implements StorageBackend {
 }
 
 export class IdbBackend implements StorageBackend {
-  private readonly store: UseStore;
-  constructor(dbName: string) {
-    // The start script's connection, when it opened one: a second open would be one more wait at start-up.
-    this.store = openedStore(dbName) ?? createStore(dbName, 'keyval');
-  }
+  constructor(private readonly store: UseStore) {}
   get(key: string): Promise<unknown> {
     return get(key, this.store);
   }
@@ -41,6 +42,9 @@ export class IdbBackend implements StorageBackend {
   }
   set(key: string, value: unknown): Promise<void> {
     return set(key, value, this.store);
+  }
+  setMany(entries: [string, unknown][]): Promise<void> {
+    return setMany(entries, this.store);
   }
   remove(key: string): Promise<void> {
     return del(key, this.store);
@@ -55,8 +59,10 @@ export class FallbackBackend implements StorageBackend {
   private backend: StorageBackend;
   private probed = false;
 
-  constructor(private readonly dbName: string) {
-    this.backend = hasIndexedDb() ? new IdbBackend(dbName) : new MemoryBackend();
+  /** Over the app database's object store `storeName`. */
+  constructor(private readonly storeName: string) {
+    // The start script's connection, when it opened one: a second open would be one more wait at start-up.
+    this.backend = hasIndexedDb() ? new IdbBackend(openedStore(storeName) ?? appStore(storeName)) : new MemoryBackend();
   }
 
   private async use<T>(op: (b: StorageBackend) => Promise<T>): Promise<T> {
@@ -76,7 +82,7 @@ export class FallbackBackend implements StorageBackend {
   }
 
   async get(key: string): Promise<unknown> {
-    const early = takeRead(this.dbName, key);
+    const early = takeRead(this.storeName, key);
     if (early) {
       try {
         return await early;
@@ -90,11 +96,15 @@ export class FallbackBackend implements StorageBackend {
     return this.use((b) => readMany(b, keys));
   }
   set(key: string, value: unknown): Promise<void> {
-    dropRead(this.dbName, key);
+    dropRead(this.storeName, key);
     return this.use((b) => b.set(key, value));
   }
+  setMany(entries: [string, unknown][]): Promise<void> {
+    for (const [key] of entries) dropRead(this.storeName, key);
+    return this.use((b) => (b.setMany ? b.setMany(entries) : Promise.all(entries.map(([k, v]) => b.set(k, v))).then(() => undefined)));
+  }
   remove(key: string): Promise<void> {
-    dropRead(this.dbName, key);
+    dropRead(this.storeName, key);
     return this.use((b) => b.remove(key));
   }
 }
@@ -120,7 +130,7 @@ function hasIndexedDb(): boolean {
 
 /** Persistent key-value storage. Reading an absent key yields null. */
 export class KeyValueStore {
-  constructor(protected readonly backend: StorageBackend = new FallbackBackend(STORE_DB)) {}
+  constructor(protected readonly backend: StorageBackend = new FallbackBackend(VALUES)) {}
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const value = await this.backend.get(key);

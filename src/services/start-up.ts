@@ -1,5 +1,6 @@
-import { KEY_NAME, SECURE_DB } from '../platform/secure-store';
-import { CACHE_PREFIX, STORE_DB } from '../platform/storage';
+import { MOVE_MARK, SECRETS, VALUES } from '../platform/database';
+import { KEY_NAME } from '../platform/secure-store';
+import { CACHE_PREFIX } from '../platform/storage';
 import { AUTH_KEY, LANG_KEY } from './records';
 
 /**
@@ -32,15 +33,17 @@ export function settingsAddress(apiUrl: string): string {
   return apiUrl + 'settings';
 }
 
-/** The stored values the start script reads early, by database and key. */
+/** The stored values the start script reads early, by object store and key. */
 export function earlyReads(apiUrl: string) {
   return {
-    firstLaunch: { db: STORE_DB, key: FIRST_LAUNCH_KEY },
-    session: { db: SECURE_DB, key: AUTH_KEY },
-    sealingKey: { db: SECURE_DB, key: KEY_NAME },
+    firstLaunch: { store: VALUES, key: FIRST_LAUNCH_KEY },
+    session: { store: SECRETS, key: AUTH_KEY },
+    sealingKey: { store: SECRETS, key: KEY_NAME },
+    /** Whether an older version's secrets are still to be moved in: the secure store asks before any read. */
+    moving: { store: SECRETS, key: MOVE_MARK },
     /** The response cache's copies of the home data and the settings. */
-    home: { db: STORE_DB, key: CACHE_PREFIX + homeAddress(apiUrl) },
-    settings: { db: STORE_DB, key: CACHE_PREFIX + settingsAddress(apiUrl) },
-    language: { db: STORE_DB, key: LANG_KEY },
+    home: { store: VALUES, key: CACHE_PREFIX + homeAddress(apiUrl) },
+    settings: { store: VALUES, key: CACHE_PREFIX + settingsAddress(apiUrl) },
+    language: { store: VALUES, key: LANG_KEY },
   } as const;
 }

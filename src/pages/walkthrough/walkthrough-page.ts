@@ -28,8 +28,12 @@ export class WalkthroughPage extends LitElement {
   @state() showRegOptions = false;
   /** The slide the pager marks; follows a swipe at once, before it settles. */
   @state() private current = 0;
-  /** The pictures of the later slides wait for the first one, so that it arrives first on a slow network. */
-  @state() private laterPictures = false;
+  /**
+   * The last slide whose picture is asked for: the next slide's waits for the first picture, so that it arrives
+   * first on a slow network, and each later one until the slide before it shows, so that a first launch does not
+   * fetch pictures the learner may skip.
+   */
+  @state() private picturesUpTo = 0;
 
   /**
    * The slides control, made once its code has arrived: the first slide is drawn without it, and its code
@@ -129,7 +133,7 @@ export class WalkthroughPage extends LitElement {
   private renderSlide(slide: Slide, index: number, last: boolean) {
     return html`
       <div class="picture">
-        <preload-image src=${index === 0 || this.laterPictures ? slide.src : ''} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
+        <preload-image src=${index <= this.picturesUpTo ? slide.src : ''} alt=${slide.alt} title="Tessaline" .ratio=${SQUARE}></preload-image>
       </div>
       ${slide.titleKey
         ? html`<h2 class="slide-title" tabindex="-1">${this.i18n.t(slide.titleKey)}</h2>`
@@ -169,7 +173,7 @@ export class WalkthroughPage extends LitElement {
   private watchFirstPicture(): void {
     const first = this.renderRoot.querySelector('preload-image');
     const release = () => {
-      this.laterPictures = true;
+      this.picturesUpTo = Math.max(this.picturesUpTo, this.current + 1);
       this.pictureWatch?.disconnect();
       clearTimeout(this.pictureTimer);
       void this.setupSlider();
@@ -220,7 +224,9 @@ export class WalkthroughPage extends LitElement {
   }
 
   private onSelect(): void {
-    if (this.slider) this.current = this.slider.selectedScrollSnap();
+    if (!this.slider) return;
+    this.current = this.slider.selectedScrollSnap();
+    if (this.picturesUpTo > 0) this.picturesUpTo = Math.max(this.picturesUpTo, this.current + 1);
   }
 
   private goTo(index: number): void {
