@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, pageSettled } from './support/app';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const FALLBACK = 'Something went wrong, please try again latter !';
@@ -85,7 +85,7 @@ describe('reset request', () => {
     expect(Object.keys(body)).toEqual(['email', 'resetRootLink']);
     expect(body.email).toBe('ada@example.com');
     // Nothing moves while the alert waits for its button.
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(await activeScreen(page)).toBe('forgot-password-page');
 
     const buttons = page.locator('qx-alert button');
@@ -123,7 +123,7 @@ describe('reset request', () => {
     else expect(await alertText().textContent()).toBe(text);
     await page.locator('qx-alert button', { hasText: 'OKAY' }).click();
     await expect.poll(() => page.locator('qx-alert').count()).toBe(0);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     expect(await activeScreen(page)).toBe('forgot-password-page');
     expect(await email().inputValue()).toBe('ada@example.com');
   });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, pageSettled } from './support/app';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const USER = { username: 'ada', email: 'ada@example.com', display_name: 'Ada', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
@@ -191,11 +191,19 @@ describe('login screen', () => {
     ['no field', { json: { display_name: 'x' } }, false],
     ['a failed request', { status: 500, json: {} }, false],
   ])('shows the registration row for %s: %s', async (_name, reply, shown) => {
-    server.routes['GET settings'] = reply;
+    // The answer comes once the screen is up, the later of the two orders it may take.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.routes['GET settings'] = async () => {
+      await held;
+      return reply;
+    };
     await openLogin();
     await expect.poll(() => server.calls('settings').length).toBeGreaterThan(0);
-    // The settings answer and the first render arrive in either order; give the answer time to land.
-    await page.waitForTimeout(300);
+    answer();
+    // It has reached the page once the page has timed it; the page has its turn after that.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/api/settings')));
+    await pageSettled(page);
     const row = page.locator('login-page .reg-options button');
     expect(await row.count()).toBe(shown ? 2 : 0);
     if (shown) expect((await row.allTextContents()).map((t) => t.trim())).toEqual(['Forgot password?', 'New Registration']);

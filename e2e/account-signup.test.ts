@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, animationsDone, pageSettled } from './support/app';
 import type { Demo } from './support/demo';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
@@ -72,7 +72,9 @@ describe('sign-up against a scripted service', () => {
     await expect.poll(async () => (await label.boundingBox())!.y).toBeLessThan(restTop - 5);
     await field('username').fill('ada');
     await field('display_name').focus();
-    await page.waitForTimeout(250);
+    // A label on its way back down would be moving by now; once all has stopped, it is still up.
+    await pageSettled(page);
+    await animationsDone(page);
     expect((await label.boundingBox())!.y).toBeLessThan(restTop - 5);
   });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen, loginAs } from './support/app';
+import { activeScreen, loginAs, pageSettled } from './support/app';
 import { ScriptedServer } from './support/scripted-server';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', last_login: '2026-12-01 10:00:00', active: true };
@@ -73,10 +73,19 @@ function entries(screen: string, name: string) {
 /** The screen's own scrolling content (covers have a part of that name too). */
 const scroller = (screen: string) => page.locator(`${screen} .content`).first();
 
+/**
+ * Lets a list catch up with where it stands: the page settles twice, as the list lays out on a frame, draws its
+ * rows in an update, and measures them on the next frame.
+ */
+async function caughtUp(): Promise<void> {
+  await pageSettled(page);
+  await pageSettled(page);
+}
+
 /** Scrolls the top screen's content by `dy` pixels, as a finger would, and lets the list catch up. */
 async function scrollBy(screen: string, dy: number): Promise<void> {
   await scroller(screen).evaluate((el, d) => el.scrollBy(0, d), dy);
-  await page.waitForTimeout(300);
+  await caughtUp();
 }
 
 const focusedPlace = () =>
@@ -89,7 +98,7 @@ const focusedPlace = () =>
 describe('a catalogue of hundreds', () => {
   it('draws the tiles near the screen only, asks for their covers only, and tells each its place in the whole grid', async () => {
     await openTags();
-    await page.waitForTimeout(500);
+    await caughtUp();
     const drawn = await entries('qx-tags', '.tile-name');
     expect(drawn.length).toBeGreaterThan(8);
     expect(drawn.length).toBeLessThan(30);
@@ -114,10 +123,14 @@ describe('a catalogue of hundreds', () => {
     await openTags();
     await page.locator('qx-tags .tile').first().focus();
     expect(await focusedPlace()).toBe(1);
-    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
-    expect(await focusedPlace()).toBe(41);
-    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+Tab');
-    expect(await focusedPlace()).toBe(36);
+    // Key by key, as a person who sees the focus move: each press lands once the grid has drawn around it.
+    const press = async (key: string, place: number) => {
+      await page.keyboard.press(key);
+      await expect.poll(focusedPlace).toBe(place);
+      await pageSettled(page);
+    };
+    for (let i = 2; i <= 41; i++) await press('Tab', i);
+    for (let i = 40; i >= 36; i--) await press('Shift+Tab', i);
   });
 
   it('draws a long course list near the screen only, and keeps the grid where it was under it', async () => {
@@ -136,7 +149,7 @@ describe('a catalogue of hundreds', () => {
     await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');
     await page.locator('list-1-page .row').first().waitFor();
-    await page.waitForTimeout(300);
+    await caughtUp();
     const rows = await entries('list-1-page', '.title');
     expect(rows.length).toBeGreaterThan(4);
     expect(rows.length).toBeLessThan(40);
@@ -159,7 +172,9 @@ describe('a catalogue of hundreds', () => {
     await loginAs(page, server.url, 'ada', 'pw');
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
+    let coversAsked = 0;
     await page.route('**/assets/images/tag_covers/**', async (route) => {
+      coversAsked += 1;
       await held;
       await route.fulfill({ status: 404 });
     });
@@ -169,7 +184,9 @@ describe('a catalogue of hundreds', () => {
     });
     await page.goto(server.url);
     await page.locator('qx-tags .tile').first().waitFor();
-    await page.waitForTimeout(600);
+    // The covers in view are on their way: the page has come to where it waits for them.
+    await expect.poll(() => coversAsked).toBeGreaterThan(0);
+    await caughtUp();
     expect(listCode).toEqual([]);
     letGo();
     await expect.poll(() => listCode.length).toBe(1);
@@ -192,19 +209,21 @@ describe('a catalogue of hundreds', () => {
     });
     await page.getByRole('button', { name: 'Tag 1', exact: true }).click();
     await page.locator('list-1-page .row').first().waitFor();
-    await page.waitForTimeout(600);
+    await caughtUp();
     const rows = await entries('list-1-page', '.title');
     const inView = rows.filter((e) => e.top < 844).length;
     const nearView = rows.filter((e) => e.top < 2 * 844).length;
     expect(inView).toBeGreaterThan(1);
     expect(nearView).toBeGreaterThan(inView);
     // While those in view are on their way, nothing else is asked for.
+    await expect.poll(() => asked.length).toBe(inView);
+    await caughtUp();
     expect(asked).toEqual(rows.slice(0, inView).map((e) => `thumb_course-${e.pos}.png`));
     expect(playerCode).toEqual([]);
     letGo();
     await expect.poll(() => asked.length).toBe(nearView);
     await expect.poll(() => playerCode.length).toBe(1);
-    await page.waitForTimeout(300);
+    await caughtUp();
     expect(asked.length).toBe(nearView);
   });
 
@@ -231,7 +250,7 @@ describe('a catalogue of hundreds', () => {
     await page.locator('list-1-page .row').first().click();
     await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
     await page.locator('topic-list .row').first().waitFor();
-    await page.waitForTimeout(300);
+    await caughtUp();
     const rows = await entries('topic-list', '.label');
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(60);

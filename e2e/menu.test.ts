@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen, loginAs } from './support/app';
+import { activeScreen, loginAs, pageSettled } from './support/app';
 import { ScriptedServer } from './support/scripted-server';
 
 const PROFILE = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'Lovelace', display_name: 'Countess', last_login: '2026-12-01 10:00:00', active: true };
@@ -123,7 +123,8 @@ describe('side menu entries', () => {
     await page.mouse.down();
     await page.mouse.move(250, 400, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await pageSettled(page);
+    expect(await page.evaluate(() => (window as unknown as { qxTestHooks: { menu: { isOpen: boolean } } }).qxTestHooks.menu.isOpen)).toBe(false);
     expect(await page.locator('app-menu .logout').isVisible()).toBe(false);
   });
 

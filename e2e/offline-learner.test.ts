@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { it } from './support/fixture';
 import { createAccount, type NewAccount } from '../server/accounts';
 import { hashPassword } from '../server/passwords';
-import { activeScreen, readIndexedDb } from './support/app';
+import { activeScreen, animationsDone, pageSettled, readIndexedDb } from './support/app';
 import { startDemo, type Demo } from './support/demo';
 import { shotPath } from './support/screenshots';
 import { buildOffline } from './support/offline-build';
@@ -165,8 +165,9 @@ async function backToTags(): Promise<void> {
 async function marksOfCourse(): Promise<number[]> {
   await hooks(page, (h) => h.nav.push('video-playlist-page', { course_id: 1 }));
   await expect.poll(() => topicRows().count()).toBe(6);
-  // The marks follow the rows once the device's records are read.
-  await page.waitForTimeout(300);
+  // The marks follow the rows once the device's records are read: the list then knows each row's share.
+  await expect.poll(() => page.locator('video-playlist-page topic-list').evaluate((el) => (el as unknown as { watched: unknown[] }).watched.length)).toBe(6);
+  await pageSettled(page);
   const marks = await topicRows().evaluateAll((rows) => rows.flatMap((r, i) => (r.querySelector('.done') ? [i] : [])));
   await backToTags();
   return marks;
@@ -282,7 +283,7 @@ describe('one visit, then offline', () => {
     await tiles().first().click();
     await expect.poll(() => page.locator('qx-alert h2').textContent({ timeout: 1000 })).toBe('Internet Connection Problem !');
     expect(await activeScreen(page)).toBe('qx-tags');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: shotPath('offline-no-code.png') });
     await context.setOffline(false);
     await page.locator('qx-alert button', { hasText: 'Try again' }).click();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, pageSettled } from './support/app';
 import { CHROMIUM_ARGS, chromiumPath } from './support/browser';
 import { buildOffline } from './support/offline-build';
 import { E2E_DIST, ScriptedServer } from './support/scripted-server';
@@ -197,10 +197,15 @@ describe('host page and manifest', () => {
     await plain.stop();
   });
 
-  it('registers no worker in an ordinary build', async () => {
+  it('registers no worker in an ordinary build, whose code has no call that would', async () => {
+    const registering = (dir: string) => loadableFiles(dir).filter((f) => f.endsWith('.js') && readFileSync(resolve(dir, f), 'utf8').includes('serviceWorker.register('));
+    expect(registering(FIRST)).not.toEqual([]);
+    expect(registering(E2E_DIST)).toEqual([]);
     await page.goto(plain.url);
     await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
-    await page.waitForTimeout(500);
+    // An offline build registers once the page has loaded.
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await pageSettled(page);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   });
 

@@ -1,38 +1,60 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen, loginAs } from './support/app';
+import { activeScreen, loginAs, pageSettled } from './support/app';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 
 let demo: Demo;
 let page: Page;
 
-it.beforeEach(({ demo: d, page: p }) => {
+interface Clicks {
+  /** Clicks of taps the page was given. */
+  given: number;
+  /** Those that went on past the window, to what the finger met. */
+  passed: number;
+}
+
+it.beforeEach(async ({ demo: d, page: p }) => {
   [demo, page] = [d, p];
+  // Counted before the app's own listeners, so that a click the app stops at the window counts as given only.
+  await p.addInitScript(() => {
+    const clicks = { given: 0, passed: 0 };
+    Object.assign(window, { qxClicks: clicks });
+    window.addEventListener('click', (e) => e.detail > 0 && clicks.given++, { capture: true });
+    document.addEventListener('click', (e) => e.detail > 0 && clicks.passed++, { capture: true });
+  });
 });
 
-/** Two taps of one finger at the centre of `target`, `gap` ms apart. */
-async function doubleTap(target: Locator, gap: number): Promise<void> {
+const clicks = () => page.evaluate(() => ({ ...(window as unknown as { qxClicks: Clicks }).qxClicks }));
+
+/** Two taps of one finger at the centre of `target`, `gap` ms apart; answers the clicks counted before them. */
+async function doubleTap(target: Locator, gap: number): Promise<Clicks> {
   // Where it rests, once any slide-in is over.
   await target.tap({ trial: true });
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const before = await clicks();
   await page.touchscreen.tap(x, y);
+  // The time between the taps is the input itself, as a finger gives it.
   await page.waitForTimeout(gap);
   await page.touchscreen.tap(x, y);
+  return before;
 }
 
 /** How many screens the stack holds and which is on top, as the history the stack keeps in step says. */
 const where = () => page.evaluate(() => ({ depth: (history.state as { qxDepth?: number } | null)?.qxDepth ?? 0 }));
 
-/** The screen stays `screen`, at `depth`, for a while after the taps (long enough for a stray tap's screen to come). */
-async function staysOn(screen: string, depth: number): Promise<void> {
+/**
+ * After a double tap: both taps reached the page, the second went no further than the window, so nothing can
+ * come of it, and the first one's screen `screen` is up at `depth`.
+ */
+async function staysOn(before: Clicks, screen: string, depth: number): Promise<void> {
+  await expect.poll(() => clicks().then((c) => c.given)).toBe(before.given + 2);
+  expect((await clicks()).passed).toBe(before.passed + 1);
   await expect.poll(() => activeScreen(page)).toBe(screen);
-  for (let i = 0; i < 10; i++) {
-    expect(await activeScreen(page)).toBe(screen);
-    expect(await where()).toEqual({ depth });
-    await page.waitForTimeout(100);
-  }
+  await pageSettled(page);
+  expect(await activeScreen(page)).toBe(screen);
+  expect(await where()).toEqual({ depth });
 }
 
 async function signedIn(): Promise<void> {
@@ -45,17 +67,14 @@ async function signedIn(): Promise<void> {
 describe('a double tap opens one screen', () => {
   it.each([80, 150, 300])('on a tile, a course row and a menu entry, with the taps %i ms apart', async (gap) => {
     await signedIn();
-    await doubleTap(page.locator('qx-tags .tile').first(), gap);
-    await staysOn('list-1-page', 1);
+    await staysOn(await doubleTap(page.locator('qx-tags .tile').first(), gap), 'list-1-page', 1);
 
     await page.locator('list-1-page .row').first().waitFor();
-    await doubleTap(page.locator('list-1-page .row').first(), gap);
-    await staysOn('video-playlist-page', 2);
+    await staysOn(await doubleTap(page.locator('list-1-page .row').first(), gap), 'video-playlist-page', 2);
     expect(await page.locator('qx-alert').count()).toBe(0);
 
     await page.locator('video-playlist-page nav-bar button.menu').tap();
-    await doubleTap(page.locator('app-menu .entry.downloads'), gap);
-    await staysOn('downloads-page', 0);
+    await staysOn(await doubleTap(page.locator('app-menu .entry.downloads'), gap), 'downloads-page', 0);
   });
 
   it('keeps the keyboard quick: Enter twice across a change of screen is two actions', async () => {

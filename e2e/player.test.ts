@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
+import { pageSettled } from './support/app';
 import { shotPath } from './support/screenshots';
 import { usePlaylistWorld } from './support/playlist-world';
 
@@ -19,8 +20,9 @@ describe('video player', () => {
       }),
     );
     await w.openCourse();
-    await expect.poll(() => w.video((v) => v.readyState)).toBeGreaterThan(1);
-    await w.page.waitForTimeout(300);
+    // Enough data is where a video allowed to start does start; the page has its turn after that.
+    await expect.poll(() => w.video((v) => v.readyState)).toBe(4);
+    await pageSettled(w.page);
     expect(await w.video((v) => v.paused)).toBe(true);
     const big = w.page.locator('video-playlist-page media-play-button.big-play');
     expect(await big.getAttribute('aria-label')).toBe('Play');

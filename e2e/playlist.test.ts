@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
+import { pageSettled } from './support/app';
 import { shotPath } from './support/screenshots';
 import type { Reply } from './support/scripted-server';
 import { COURSE_NAME, LONG_NAME, usePlaylistWorld, type Hooks } from './support/playlist-world';
@@ -48,11 +49,12 @@ describe('video playlist', () => {
       (window as unknown as { loads: number }).loads = 0;
       v.addEventListener('loadstart', () => (window as unknown as { loads: number }).loads++);
     });
-    const before = await w.video((v) => v.currentTime);
     await w.rows().nth(1).click();
-    await w.page.waitForTimeout(600);
+    // The tap is handled and the video plays on past where it stood then: a reload would have begun by now.
+    const before = await w.video((v) => v.currentTime);
+    await pageSettled(w.page);
+    await expect.poll(() => w.video((v) => v.currentTime)).toBeGreaterThan(before);
     expect(await w.page.evaluate(() => (window as unknown as { loads: number }).loads)).toBe(0);
-    expect(await w.video((v) => v.currentTime)).toBeGreaterThan(before);
   });
 
   it.each([
@@ -166,7 +168,8 @@ describe('video playlist', () => {
     await w.openCourse();
     await expect.poll(() => w.rows().count()).toBe(1);
     await w.rows().nth(0).click();
-    await w.page.waitForTimeout(300);
+    await expect.poll(() => w.rows().nth(0).getAttribute('aria-current')).toBe('true');
+    await pageSettled(w.page);
     expect(await w.video((v) => [v.currentSrc, v.querySelector('source')?.getAttribute('src') ?? null, v.getAttribute('poster')])).toEqual(['', null, null]);
   });
 });

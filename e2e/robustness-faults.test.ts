@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, pageSettled } from './support/app';
 import { ScriptedServer, type Reply } from './support/scripted-server';
 
 const USER = { username: 'ada', email: 'ada@example.com', first_name: 'Ada', last_name: 'L', last_login: '2026-01-02 10:00:00', active: true };
@@ -178,10 +178,20 @@ describe('a network that fails', () => {
 
   it('a slow answer within the timeout keeps the overlay up until it arrives', async () => {
     await openSignedIn();
-    server.routes['GET courses/7'] = { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5 }] }, delayMs: 800 };
+    // The answer waits until the test lets it go.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.routes['GET courses/7'] = async () => {
+      await held;
+      return { json: { name: 'Algebra', topics: [{ name: 'Intro', duration: 5 }] } };
+    };
+    const asked = server.calls('courses/7').length;
     await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.nav.setRoot('video-playlist-page', { course_id: 7 }));
-    await page.waitForTimeout(400);
+    await expect.poll(() => server.calls('courses/7').length).toBe(asked + 1);
+    await expect.poll(overlays).toBe(1);
+    await pageSettled(page);
     expect(await overlays()).toBe(1);
+    answer();
     await expect.poll(() => page.locator('video-playlist-page .row').count()).toBe(1);
     expect(await overlays()).toBe(0);
   });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { activeScreen } from './support/app';
+import { activeScreen, pageSettled } from './support/app';
 import { ScriptedServer } from './support/scripted-server';
 
 /** Payloads of our own: each calls the page's trap, so that any that runs is seen. */
@@ -191,7 +191,7 @@ describe('texts from the service are shown as text, never run', () => {
       await page.locator('video-playlist-page .row').nth(i).click();
       await expect.poll(() => page.locator('video-playlist-page .topic-title').textContent()).toBe(batch[i]);
     }
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     const addresses = await page.evaluate(() => {
       const out: string[] = [];
       const visit = (root: Document | ShadowRoot) => {

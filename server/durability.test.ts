@@ -38,6 +38,9 @@ function tempDb(): string {
  * Runs the service as it is started in production, on a free loopback port. With `holdPassword`, the hash of that
  * password waits inside the service for a line on its stdin (see ./hash-gate.ts), and `hashing` settles once it does.
  */
+/** How long a start may take: beside other work, loading the service through the loader took over 20 s. */
+const START_MS = 60_000;
+
 function startService(dbFile: string, holdPassword?: string): Promise<Service> {
   // Through tsx's loader in this one process: its command line would run the service in a child of its own,
   // which a kill of ours would leave running.
@@ -62,7 +65,7 @@ function startService(dbFile: string, holdPassword?: string): Promise<Service> {
   const hashing = new Promise<void>((res) => child.stderr?.on('data', (chunk) => String(chunk).includes('hashing\n') && res()));
   return new Promise((res, rej) => {
     let out = '';
-    const timer = setTimeout(() => rej(new Error(`service did not start: ${out}`)), 20_000);
+    const timer = setTimeout(() => rej(new Error(`service did not start: ${out}`)), START_MS);
     child.stderr?.on('data', (chunk) => (out += String(chunk)));
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
@@ -113,7 +116,7 @@ describe('a stopped service', () => {
     // A clean close folds the write-ahead log back into the file.
     expect(existsSync(`${dbFile}-wal`)).toBe(false);
     expect(accountIn(dbFile, 'during_stop')).toEqual({ username: 'during_stop', email: 'during_stop@example.org' });
-  }, 40_000);
+  }, START_MS + 30_000);
 
   it('keeps a completed sign-up when killed outright right after answering', async () => {
     const dbFile = tempDb();
@@ -131,7 +134,7 @@ describe('a stopped service', () => {
     expect(login.status).toBe(200);
     again.child.kill('SIGTERM');
     expect((await again.exited).code).toBe(0);
-  }, 60_000);
+  }, 2 * START_MS + 30_000);
 
   it('keeps a progress batch it answered when killed outright right after', async () => {
     const dbFile = tempDb();
@@ -157,7 +160,7 @@ describe('a stopped service', () => {
     } finally {
       db.close();
     }
-  }, 60_000);
+  }, START_MS + 30_000);
 
   it('opens its file with a write-ahead log and a sync on every commit', () => {
     const dbFile = tempDb();

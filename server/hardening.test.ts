@@ -11,7 +11,7 @@ import { hashToken } from './accounts';
 import { REQUEST_TIMEOUT_MS } from './app';
 import { sqlAgo } from './db';
 import { ClientGone, HashQueue, QueueFull, TooManyAtOnce } from './hash-queue';
-import { bearer, login, postJson, startServer, type RunningServer } from './test-server';
+import { bearer, login, postJson, startServer, watchLogins, type RunningServer } from './test-server';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -33,8 +33,7 @@ const SIGNUP = {
 };
 
 /** A POST sent from another loopback address, as another machine on the network would. */
-function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; ms: number }> {
-  const started = performance.now();
+function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number }> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -42,7 +41,7 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<{ s
       { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
       },
     );
     req.on('error', reject);
@@ -74,6 +73,7 @@ describe('password hashing under a login flood', () => {
     const queueSize = 16;
     // 20 connections from one address: its cap on open connections is lifted here, to load the queue.
     const server = await startServer({ hashQueueSize: queueSize, connectionsPerAddress: 1000 });
+    const loginsFrom = watchLogins(server);
     try {
       let n = 0;
       let flood!: autocannon.Instance;
@@ -83,7 +83,7 @@ describe('password hashing under a login flood', () => {
           {
             url: `${server.api}auth/login`,
             connections: 20,
-            duration: 120,
+            duration: 240,
             requests: [
               {
                 method: 'POST',
@@ -97,19 +97,18 @@ describe('password hashing under a login flood', () => {
       });
       // Once the flood is refused its share, it holds every password slot it may.
       await new Promise<void>((resolve) => flood.on('response', (_client, status) => status === 429 && resolve()));
-      // The quickest of three logins in the flood, one after the other.
-      const tries: { status: number; ms: number }[] = [];
-      for (const address of ['127.0.0.2', '127.0.0.4', '127.0.0.5']) tries.push(await postFrom(address, `${server.api}auth/login`, { email: 'demo', password: 'demo1234' }));
+      // Three logins in the flood, one after the other, each from an address of its own.
+      const real = ['127.0.0.2', '127.0.0.4', '127.0.0.5'];
+      for (const address of real) await postFrom(address, `${server.api}auth/login`, { email: 'demo', password: 'demo1234' });
       flood.stop();
       const flooded = await result;
-      const after = await postFrom('127.0.0.3', `${server.api}auth/login`, { email: 'demo', password: 'demo1234' });
+      expect((await postFrom('127.0.0.3', `${server.api}auth/login`, { email: 'demo', password: 'demo1234' })).status).toBe(200);
 
-      for (const t of tries) expect(t.status).toBe(200);
-      expect(after.status).toBe(200);
-      // A queue the flood could fill would keep a login waiting behind all of it: as long as a full queue's
-      // hashes take, two at a time, each as long as the login after the flood.
-      const during = Math.min(...tries.map((t) => t.ms));
-      expect(during).toBeLessThan((queueSize / 2) * after.ms);
+      // A queue the flood could fill would keep a login waiting behind all of it, a full queue's checks of
+      // wrong passwords answered first; one kept fair waits only for those already running.
+      const seen = real.flatMap(loginsFrom);
+      expect(seen.map((s) => s.status)).toEqual([200, 200, 200]);
+      for (const s of seen) expect(s.checkedMeanwhile).toBeLessThan(queueSize);
       // Every flood request was answered, and none of them made a session.
       expect({ errors: flooded.errors, timeouts: flooded.timeouts }).toEqual({ errors: 0, timeouts: 0 });
       const codes = Object.keys(flooded.statusCodeStats ?? {});
@@ -118,7 +117,7 @@ describe('password hashing under a login flood', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('refuses at once beyond its size or a client’s share, and drops the work of a client that has gone', async () => {
     const queue = new HashQueue({ size: 1, concurrency: 1, perClient: 2 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { buildServer, type ServerOptions } from './app';
 
 export interface RunningServer {
@@ -35,4 +36,31 @@ export async function login(api: string, email = 'demo', password = 'demo1234'):
 
 export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
+}
+
+/** One login as the service answered it, and how many wrong passwords it checked meanwhile. */
+export interface LoginSeen {
+  address: string;
+  status: number;
+  /** 401s the service answered between this login's arrival and its answer: the checks done ahead of it. */
+  checkedMeanwhile: number;
+}
+
+/**
+ * Watches the service's answers to logins, to tell where a login stood in the password queue by what was
+ * checked ahead of it rather than by how long it took, which a busy machine stretches.
+ */
+export function watchLogins(server: RunningServer): (address: string) => LoginSeen[] {
+  let checked = 0;
+  const seen: LoginSeen[] = [];
+  server.app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!req.url?.startsWith('/api/auth/login')) return;
+    const address = req.socket.remoteAddress ?? '';
+    const before = checked;
+    res.on('finish', () => {
+      if (res.statusCode === 401) checked += 1;
+      seen.push({ address, status: res.statusCode, checkedMeanwhile: checked - before });
+    });
+  });
+  return (address) => seen.filter((s) => s.address === address);
 }

@@ -93,6 +93,24 @@ describe('progress between phones, on the real service', () => {
     expect(await other.sync.pull()).toBe(false);
   });
 
+  it('two topics changed in the same millisecond: the second phone plays last the topic the service names', async () => {
+    const first = phone(server.api);
+    const token = (await first.auth.doLogin('demo', 'demo1234')).token;
+    const [intro, second] = (await first.course(1)).topics;
+    const at = Date.now() - 1000;
+    const records = [intro, second].map((t) => ({ course_id: 1, topic_id: t.id, duration: 200, position: 40, watched: 40, finished: false, updated_at: at }));
+    const put = await fetch(`${server.api}progress`, { method: 'PUT', headers: { ...bearer(String(token)), 'content-type': 'application/json' }, body: JSON.stringify({ records }) });
+    expect(put.status).toBe(200);
+    const read = await fetch(`${server.api}progress`, { headers: bearer(String(token)) });
+    const { last } = (await read.json()) as { last: { topic_id: number } };
+
+    const other = phone(server.api);
+    await other.auth.doLogin('demo', 'demo1234');
+    expect(await other.sync.pull()).toBe(true);
+    expect(await other.progress.getLastTopic(1)).toBe([intro.id, second.id].indexOf(last.topic_id));
+    expect(await other.progress.getCourseToContinue()).toMatchObject({ course_id: 1, topicIndex: [intro.id, second.id].indexOf(last.topic_id) });
+  });
+
   it('sends a thousand queued changes in batches of at most 200, and empties the outbox as they are answered', async () => {
     await server.close();
     const app = await buildServer({ dbFile: ':memory:' });

@@ -63,3 +63,29 @@ export function readIndexedDb(page: Page): Promise<string> {
     return JSON.stringify(out);
   });
 }
+
+/**
+ * Resolves once the page has caught up with what it was given: every element's pending render done, then a task
+ * and two frames after it, so that a check that nothing came of an input is made after the page had its turn.
+ */
+export function pageSettled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const pending: Promise<unknown>[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        const update = (el as Partial<{ updateComplete: Promise<unknown> }>).updateComplete;
+        if (update) pending.push(update);
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    visit(document);
+    await Promise.all(pending);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Waits until no animation or transition of the page is running, such as a screen or an alert moving in. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}

@@ -142,13 +142,16 @@ export class ProgressService {
     let changed = false;
     const writes: Promise<void>[] = [];
     let newestHere = 0;
-    let newestThere: { index: number; at: number } | null = null;
+    let newestThere: { index: number; at: number; id: number } | null = null;
     const merged = topics.map((topic, i) => {
       const local = states[i];
       newestHere = Math.max(newestHere, local?.updatedAt ?? 0);
       const remote = typeof topic.id === 'number' ? byTopic.get(topic.id) : undefined;
       if (!remote) return local;
-      if (!newestThere || remote.updated_at > newestThere.at) newestThere = { index: i, at: remote.updated_at };
+      // Two changes in the same millisecond: the later topic counts as played last, as the service counts it.
+      if (!newestThere || remote.updated_at > newestThere.at || (remote.updated_at === newestThere.at && remote.topic_id > newestThere.id)) {
+        newestThere = { index: i, at: remote.updated_at, id: remote.topic_id };
+      }
       const next = mergeState(local ?? { position: 0, duration: 0, watched: 0, finished: false, ranges: [], updatedAt: 0 }, toState(remote));
       if (JSON.stringify(next) === JSON.stringify(local)) return local;
       changed = true;
@@ -171,15 +174,19 @@ export class ProgressService {
         }),
       }));
     }
-    const there = newestThere as { index: number; at: number } | null;
+    const there = newestThere as { index: number; at: number; id: number } | null;
     if (there && there.at > newestHere) {
       const finishedCount = merged.filter((s) => s?.finished).length;
       const lastCourse = await this.getLastCourse();
       const isLast = last !== null && String(last.course_id) === String(courseId) && last.updated_at > (lastCourse?.updatedAt ?? 0);
+      // The service's word on the topic played last holds where it names one of this course's.
+      const lastId = isLast ? last.topic_id : null;
+      const named = lastId === null ? -1 : topics.findIndex((t) => t.id === lastId);
+      const index = named >= 0 ? named : there.index;
       if (isLast || String(lastCourse?.course_id) === String(courseId)) {
-        await this.saveLastTopic(courseId, course, there.index, finishedCount, there.at);
+        await this.saveLastTopic(courseId, course, index, finishedCount, there.at);
       } else {
-        await this.saveTopicPlayedLast(courseId, there.index);
+        await this.saveTopicPlayedLast(courseId, index);
       }
       changed = true;
     }
