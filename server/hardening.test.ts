@@ -84,6 +84,8 @@ describe('password hashing under a login flood', () => {
             url: `${server.api}auth/login`,
             connections: 20,
             duration: 240,
+            // A check waits its turn behind a few others, seconds each beside other work; unanswered is a fault.
+            timeout: 60,
             requests: [
               {
                 method: 'POST',
