@@ -97,7 +97,7 @@ console.log(JSON.stringify({ statuses, errors }));
 describe('a login flood from many addresses', () => {
   it('lets 8 of 10 real logins from one more address in ahead of the flood’s queued work, and answers every flood request', async () => {
     const server = await startServer();
-    const loginsFrom = watchLogins(server);
+    const logins = watchLogins(server);
     const url = `${server.api}auth/login`;
     // In a process of its own, as the attackers' machines would be: 100 addresses with two connections each,
     // each sending a fresh name as soon as its last answer came; it reports the statuses it got when told to stop.
@@ -115,7 +115,7 @@ describe('a login flood from many addresses', () => {
       await ended;
       // One kept behind the flood's work waits for a full queue of its wrong passwords to be checked first (the
       // first login, a stranger yet, may); a device with its mark goes first, behind those already running.
-      const real = loginsFrom('127.0.20.1');
+      const real = logins.from('127.0.20.1');
       const quick = real.filter((a) => a.status === 200 && a.checkedMeanwhile < DEFAULTS.hashQueueSize);
       expect(quick.length, real.map((a) => `${a.status} after ${a.checkedMeanwhile} checks`).join(', ')).toBeGreaterThanOrEqual(8);
       // Every flood request was answered: checked and refused, or refused at once when there was no room.
