@@ -189,25 +189,18 @@ describe('a download', () => {
     const size = sizeOf(second);
     proxy.slowMs = 60;
     await startDownload(1, [1]);
-    await expect.poll(() => statusOf(second).then((s) => s.stored)).toBeGreaterThan(CHUNK * 2);
+    // Stored, not only arrived: the next range may be on the wire while a piece is being stored.
+    await expect.poll(() => held().then((h) => h.bytes)).toBeGreaterThanOrEqual(CHUNK * 2);
+    const stored = (await held()).bytes;
     await page.close();
     proxy.slowMs = 0;
-    const before = proxy.gets(clipPath(second)).length;
 
     page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(proxy.url);
     await expect.poll(() => statusOf(second).then((s) => s.state)).toBe('done');
-    const after = proxy.gets(clipPath(second)).slice(before);
-    // The range that was arriving at the close is asked for again from the end of what was stored.
-    expect(after[0].first).toBeGreaterThanOrEqual(CHUNK * 2);
-    expect(after[0].first % CHUNK).toBe(0);
-    let next = after[0].first;
-    for (const g of after) {
-      expect(g.first).toBe(next);
-      next += g.sent;
-    }
-    expect(next).toBe(size);
+    // What was arriving at the close is asked for again from the end of what was stored, never from zero.
+    expectResumedAt(proxy.gets(clipPath(second)), size, stored);
     expect(await statusOf(second)).toMatchObject({ state: 'done', stored: size });
   });
 

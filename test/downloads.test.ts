@@ -130,6 +130,16 @@ class FullStore extends DownloadStore {
   }
 }
 
+/** A store whose writes of pieces wait until `release` is called, as a busy disk's do. */
+class SlowStore extends DownloadStore {
+  release: () => void = () => undefined;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  override async addPiece(url: string, offset: number, data: Blob): Promise<ClipEntry> {
+    await this.gate;
+    return super.addPiece(url, offset, data);
+  }
+}
+
 const server = new ClipServer();
 let device: Device;
 
@@ -202,6 +212,21 @@ describe('the downloads engine against a clip server on loopback', () => {
     platform.stopped = true;
   });
 
+  it('asks for the next range while a piece is being stored, holding no more than one piece besides', async () => {
+    const store = new SlowStore({ indexedDB: device.databases, IDBKeyRange });
+    const { downloads } = await start('ana', store);
+    await downloads.download(7, course, [0]);
+    await expect.poll(() => server.asked['/media/a.mp4']?.length).toBe(2);
+    await expect.poll(() => downloads.status(A())).toMatchObject({ state: 'downloading', stored: 2 * CHUNK });
+    expect((await store.getClip(A()))?.stored).toBe(0);
+    expect(server.asked['/media/a.mp4']).toHaveLength(2);
+
+    store.release();
+    await expect.poll(() => downloads.status(A()).state).toBe('done');
+    expect(await store.getClip(A())).toMatchObject({ state: 'done', stored: CLIPS['/media/a.mp4'].length });
+    expect(await playerBytes(store, A())).toEqual(CLIPS['/media/a.mp4']);
+  });
+
   it('keeps what arrived before a cut and asks again from the first missing byte', async () => {
     let cuts = 0;
     server.next = (path, from) => (path === '/media/a.mp4' && from === 2 * CHUNK && cuts++ === 0 ? 'cut' : 'serve');
@@ -244,10 +269,13 @@ describe('the downloads engine against a clip server on loopback', () => {
     expect(seen).not.toContain('failed');
 
     store.room = Infinity;
+    // The next range may have been asked for while the piece that failed was being stored: its bytes are dropped.
+    const askedBefore = server.asked['/media/a.mp4'].length;
     await downloads.resume(A());
     await expect.poll(() => downloads.status(A()).state).toBe('done');
     expect(downloads.quotaHit).toBe(false);
-    expect(server.asked['/media/a.mp4'][3]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    expect(server.asked['/media/a.mp4'][askedBefore]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    expect(await playerBytes(store, A())).toEqual(CLIPS['/media/a.mp4']);
   });
 
   it.each([

@@ -153,10 +153,10 @@ export class DownloadService implements FetchSettings {
       cover_image: typeof course.cover_image === 'string' ? course.cover_image : '',
       clips: all,
     };
-    await this.holdings.hold(learner, String(courseId), outline, wanted);
-    this.holdsChanged++;
-    // The reply kept for offline use is stored beside the first clips' fetches, not before them.
-    await Promise.all([this.replies.keep(courseId, course), this.queue.enqueue(wanted)]);
+    // The holding and the clips' queued states are written side by side; the reply kept for offline use is
+    // stored beside the first clips' fetches, not before them.
+    const held = this.holdings.hold(learner, String(courseId), outline, wanted).then(() => void this.holdsChanged++);
+    await Promise.all([held, this.queue.enqueue(wanted, held), this.replies.keep(courseId, course)]);
     await (await keptCaptions()).keepCaptions(this.platform, course, indexes ?? all.map((_, i) => i));
   }
 

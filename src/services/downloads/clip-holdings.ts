@@ -12,16 +12,25 @@ export interface CourseOutline {
  * shared: another learner downloading the same course reuses them, and a clip goes only when nobody holds it.
  */
 export class ClipHoldings {
+  /** Moves on with every change of what learners hold here: a read begun before one is not kept. */
+  private version = 0;
+  /** What one learner held when last read, kept in step with the holds and releases made since. */
+  private read: { learner: string; clips: Set<string> } | null = null;
+
   constructor(private readonly store: DownloadStore) {}
 
   /** Adds `wanted` to what `learner` holds of a course, and records the course as the service now describes it. */
   async hold(learner: string, id: string, outline: CourseOutline, wanted: string[]): Promise<void> {
-    const entry: CourseEntry = (await this.store.getCourse(id)) ?? { id, name: '', cover_image: '', clips: [], holds: {}, addedAt: Date.now() };
-    entry.name = outline.name;
-    entry.cover_image = outline.cover_image;
-    entry.clips = outline.clips;
-    entry.holds = { ...entry.holds, [learner]: [...new Set([...(entry.holds[learner] ?? []), ...wanted])] };
-    await this.store.putCourse(entry);
+    await this.store.updateCourse(id, (stored) => {
+      const entry: CourseEntry = stored ?? { id, name: '', cover_image: '', clips: [], holds: {}, addedAt: Date.now() };
+      return {
+        ...entry,
+        ...outline,
+        holds: { ...entry.holds, [learner]: [...new Set([...(entry.holds[learner] ?? []), ...wanted])] },
+      };
+    });
+    this.version++;
+    if (this.read?.learner === learner) for (const url of wanted) this.read.clips.add(url);
   }
 
   /**
@@ -37,18 +46,32 @@ export class ClipHoldings {
     const holds = { ...entry.holds };
     if (left.length > 0) holds[learner] = left;
     else delete holds[learner];
-    if (Object.keys(holds).length > 0) {
-      await this.store.putCourse({ ...entry, holds });
-      return 'held';
+    try {
+      if (Object.keys(holds).length > 0) {
+        await this.store.putCourse({ ...entry, holds });
+        return 'held';
+      }
+      await this.store.deleteCourse(entry.id);
+      return 'gone';
+    } finally {
+      this.version++;
+      this.read = null;
     }
-    await this.store.deleteCourse(entry.id);
-    return 'gone';
   }
 
   /** Every clip the learner holds, of all courses; with no learner, every clip anybody holds. */
   async held(learner?: string): Promise<Set<string>> {
     const courses = await this.store.allCourses();
     return new Set(courses.flatMap((c) => (learner === undefined ? Object.values(c.holds).flat() : (c.holds[learner] ?? []))));
+  }
+
+  /** The clips the learner holds, as `held` reads them, but read only once and then kept up to date. */
+  async heldBy(learner: string): Promise<Set<string>> {
+    if (this.read?.learner === learner) return this.read.clips;
+    const version = this.version;
+    const clips = await this.held(learner);
+    if (version === this.version) this.read = { learner, clips };
+    return clips;
   }
 
   /** The clips the learner holds of one course. */

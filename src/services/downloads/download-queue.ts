@@ -79,15 +79,25 @@ export class DownloadQueue {
     return clip.stored + (this.arriving.get(clip.url) ?? 0);
   }
 
-  /** Queues the clips not already done or on their way; the first starts as soon as it is queued. */
-  async enqueue(urls: string[]): Promise<void> {
+  /**
+   * Queues the clips not already done or on their way, all in one write, and starts them once `held` (the
+   * record that the learner holds them) is stored too.
+   */
+  async enqueue(urls: string[], held: Promise<unknown> = Promise.resolve()): Promise<void> {
     this.quotaHit = false;
-    for (const url of urls) {
-      const clip = this.clips.get(url);
-      if (clip?.state === 'done' || clip?.state === 'downloading' || clip?.state === 'queued') continue;
-      await this.save(url, { state: 'queued', error: undefined }, { url, size: this.fetcher.knownSize(url), stored: 0, type: 'video/mp4', state: 'queued' });
-      this.kick();
-    }
+    const fresh = [...new Set(urls)].filter((url) => {
+      const state = this.clips.get(url)?.state;
+      return state !== 'done' && state !== 'downloading' && state !== 'queued';
+    });
+    const changes = fresh.map((url) => ({
+      url,
+      patch: { state: 'queued', error: undefined } as const,
+      fresh: { url, size: this.fetcher.knownSize(url), stored: 0, type: 'video/mp4', state: 'queued' } as const,
+    }));
+    const saved = changes.length > 0 ? this.store.patchClips(changes) : Promise.resolve([]);
+    const [clips] = await Promise.all([saved, held]);
+    for (const clip of clips) if (clip) this.clips.set(clip.url, clip);
+    this.changed();
     this.kick();
   }
 
@@ -150,15 +160,18 @@ export class DownloadQueue {
       this.kicked = false;
       const learner = await this.learner();
       if (learner !== null && !this.quotaHit) {
-        const held = await this.holdings.held(learner);
+        const held = await this.holdings.heldBy(learner);
         for (const c of this.clips.values()) {
           if (running.size >= CLIPS_AT_ONCE) break;
-          if (running.has(c.url) || !held.has(c.url) || (c.state !== 'downloading' && c.state !== 'queued')) continue;
+          if (running.has(c.url) || this.active.has(c.url) || !held.has(c.url) || (c.state !== 'downloading' && c.state !== 'queued')) continue;
+          // A clip's place goes to the next once its bytes have all arrived, while its last pieces are stored.
           running.set(
             c.url,
-            this.fetchClip(c)
-              .catch((err: unknown) => this.log.write('DOWNLOAD', err))
-              .finally(() => running.delete(c.url)),
+            new Promise<void>((free) => {
+              this.fetchClip(c, free)
+                .catch((err: unknown) => this.log.write('DOWNLOAD', err))
+                .finally(free);
+            }).then(() => void running.delete(c.url)),
           );
         }
       }
@@ -172,15 +185,17 @@ export class DownloadQueue {
     }
   }
 
-  private async fetchClip(clip: ClipEntry): Promise<void> {
+  private async fetchClip(clip: ClipEntry, received: () => void): Promise<void> {
     const abort = new AbortController();
     this.active.set(clip.url, abort);
     try {
-      const end = await this.fetcher.fetchClip(clip, this.book, abort.signal);
+      const end = await this.fetcher.fetchClip(clip, this.book, abort.signal, received);
       if (end === 'ended') this.tellWorker();
     } finally {
       this.active.delete(clip.url);
       this.arriving.delete(clip.url);
+      // Resumed while its last pieces were stored, it waited for them: it starts again now.
+      if (this.clips.get(clip.url)?.state === 'queued') this.kick();
     }
   }
 }

@@ -79,20 +79,31 @@ export class DownloadStore {
    * Changes a clip's state or length as stored, or stores `fresh` when there is none; the count of stored bytes
    * is read in the same transaction, so that a change made from an older copy never moves it back.
    */
-  patchClip(url: string, patch: ClipPatch, fresh?: ClipEntry): Promise<ClipEntry | null> {
-    return this.transact([CLIPS], 'readwrite', async (tx) => {
+  async patchClip(url: string, patch: ClipPatch, fresh?: ClipEntry): Promise<ClipEntry | null> {
+    const [next] = await this.patchClips([{ url, patch, fresh }]);
+    return next ?? null;
+  }
+
+  /** Several clips' changes as `patchClip` makes them, in one transaction: a course's clips queued at once. */
+  patchClips(changes: { url: string; patch: ClipPatch; fresh?: ClipEntry }[]): Promise<(ClipEntry | null)[]> {
+    return this.transact([CLIPS], 'readwrite', (tx) => {
       const clips = tx.objectStore(CLIPS);
-      const current = (await done(clips.get(url) as IDBRequest<ClipEntry | undefined>)) ?? fresh;
-      if (!current) return null;
-      const next: ClipEntry = { ...current, ...patch };
-      await done(clips.put(next));
-      return next;
+      return Promise.all(
+        changes.map(async ({ url, patch, fresh }) => {
+          const current = (await done(clips.get(url) as IDBRequest<ClipEntry | undefined>)) ?? fresh;
+          if (!current) return null;
+          const next: ClipEntry = { ...current, ...patch };
+          await done(clips.put(next));
+          return next;
+        }),
+      );
     });
   }
 
   /**
    * Stores the bytes that arrived at `offset` and moves the clip's stored count past them, in one transaction:
-   * a crash between the two cannot leave a count that promises bytes not stored.
+   * a crash between the two cannot leave a count that promises bytes not stored. The piece that completes a clip
+   * being downloaded marks it done in the same transaction.
    */
   addPiece(url: string, offset: number, data: Blob): Promise<ClipEntry> {
     return this.transact([CLIPS, PIECES], 'readwrite', async (tx) => {
@@ -102,6 +113,7 @@ export class DownloadStore {
       if (clip.stored !== offset) throw new Error(`piece at ${offset} does not follow the ${clip.stored} bytes stored`);
       await done(tx.objectStore(PIECES).put({ url, offset, data } satisfies PieceEntry));
       const next: ClipEntry = { ...clip, stored: offset + data.size };
+      if (next.state === 'downloading' && next.size !== null && next.stored >= next.size) next.state = 'done';
       await done(clips.put(next));
       return next;
     });
@@ -137,6 +149,14 @@ export class DownloadStore {
 
   allCourses(): Promise<CourseEntry[]> {
     return this.transact([COURSES], 'readonly', (tx) => done(tx.objectStore(COURSES).getAll() as IDBRequest<CourseEntry[]>));
+  }
+
+  /** Reads a course and stores what `change` makes of it (absent: not yet stored), in one transaction. */
+  updateCourse(id: string, change: (entry: CourseEntry | undefined) => CourseEntry): Promise<void> {
+    return this.transact([COURSES], 'readwrite', async (tx) => {
+      const courses = tx.objectStore(COURSES);
+      await done(courses.put(change(await done(courses.get(id) as IDBRequest<CourseEntry | undefined>))));
+    });
   }
 
   putCourse(course: CourseEntry): Promise<void> {

@@ -81,22 +81,39 @@ export class RangeFetcher {
     }
   }
 
-  /** Fetches the rest of a clip until it is whole, `signal` aborts (a pause, a delete) or it fails. */
-  async fetchClip(start: ClipEntry, book: ClipBook, signal: AbortSignal): Promise<FetchEnd> {
-    let clip = await book.save(start.url, { state: 'downloading', error: undefined });
+  /**
+   * Fetches the rest of a clip until it is whole, `signal` aborts (a pause, a delete) or it fails. Its pieces are
+   * stored while the next bytes arrive, and its state changes join them in the same line of writes; `received`
+   * is told once every byte has arrived, before the last are stored.
+   */
+  async fetchClip(start: ClipEntry, book: ClipBook, signal: AbortSignal, received: () => void = () => undefined): Promise<FetchEnd> {
+    let writer = new PieceWriter(this.store, book, start, book.save(start.url, { state: 'downloading', error: undefined }));
     let tries = 0;
     let rangeBytes = this.settings.chunkBytes;
-    while (clip && (clip.size === null || clip.stored < clip.size)) {
+    for (;;) {
       try {
+        if (writer.size !== null && writer.end >= writer.size) {
+          received();
+          const clip = await writer.settled();
+          // The last piece marked it done, unless the length was learnt only at its end.
+          if (clip.state !== 'done') await book.save(clip.url, { state: 'done' });
+          else book.changed();
+          return 'ended';
+        }
         const asked = performance.now();
-        clip = await this.fetchRange(clip, rangeBytes, book, signal);
+        await this.fetchRange(writer, rangeBytes, book, signal);
         // Each range costs a round trip of waiting: on a fast line, fewer and larger ones keep it busy.
         if (performance.now() - asked < FAST_RANGE_MS) rangeBytes = Math.max(this.settings.chunkBytes, Math.min(rangeBytes * 2, this.settings.maxRangeBytes));
         tries = 0;
-        if (signal.aborted || !(await book.goOn())) return 'stopped';
-      } catch (err) {
-        if (signal.aborted) return 'stopped';
-        clip = book.get(start.url) ?? null;
+        if (signal.aborted || !(await book.goOn())) {
+          await writer.settled().catch(() => undefined);
+          return 'stopped';
+        }
+      } catch (caught) {
+        // What was on its way to the store lands first: a retry asks from the first byte not stored.
+        const err = (await writer.settled().then(() => null, (failed: unknown) => failed)) ?? caught;
+        if (signal.aborted || err instanceof Gone) return 'stopped';
+        const clip = book.get(start.url);
         if (!clip) return 'stopped';
         if (isQuota(err)) {
           book.full();
@@ -111,34 +128,32 @@ export class RangeFetcher {
         rangeBytes = this.settings.chunkBytes;
         await new Promise((r) => setTimeout(r, this.settings.retryBaseMs * 2 ** (tries - 1)));
         if (book.get(clip.url)?.state !== 'downloading') return 'stopped';
+        writer = new PieceWriter(this.store, book, clip, Promise.resolve(clip));
       }
     }
-    if (clip) await book.save(clip.url, { state: 'done' });
-    return 'ended';
   }
 
   /**
-   * Asks for the next range of `bytes` and stores it as it arrives, in pieces of `chunkBytes`. What arrived
-   * before a cut is stored too, so that the next try asks from the first missing byte. Returns the clip with
-   * its new count.
+   * Asks for the next range of `bytes` and hands it to the writer as it arrives, in pieces of `chunkBytes`. What
+   * arrived before a cut is handed over too, so that the next try asks from the first missing byte.
    */
-  private async fetchRange(clip: ClipEntry, bytes: number, book: ClipBook, signal: AbortSignal): Promise<ClipEntry> {
-    const from = clip.stored;
-    const last = clip.size === null ? from + bytes - 1 : Math.min(from + bytes, clip.size) - 1;
+  private async fetchRange(writer: PieceWriter, bytes: number, book: ClipBook, signal: AbortSignal): Promise<void> {
+    const from = writer.end;
+    const last = writer.size === null ? from + bytes - 1 : Math.min(from + bytes, writer.size) - 1;
     let res: Response;
     try {
-      res = await this.platform.fetch(clip.url, { headers: { Range: `bytes=${from}-${last}` }, credentials: 'omit', cache: 'no-store', signal });
+      res = await this.platform.fetch(writer.url, { headers: { Range: `bytes=${from}-${last}` }, credentials: 'omit', cache: 'no-store', signal });
     } catch (err) {
       throw new CutShort(String(err));
     }
-    if (res.status === 416 && clip.size === null && from > 0) return (await book.save(clip.url, { size: from })) ?? clip;
+    if (res.status === 416 && writer.size === null && from > 0) return writer.patch({ size: from });
     if (res.status >= 500 || res.status === 408 || res.status === 429) throw new CutShort(`HTTP ${res.status}`);
     // A whole answer to a range request means the server ignores ranges; only a first piece can use it.
     if (res.status !== 206 && !(res.status === 200 && from === 0)) throw new Refused(`HTTP ${res.status}`);
     const total = res.status === 206 ? totalOf(res.headers.get('content-range')) : Number(res.headers.get('content-length')) || null;
     if (res.status === 206 && rangeStart(res.headers.get('content-range')) !== from) throw new Refused('range out of place');
-    const found = { size: total ?? clip.size, type: res.headers.get('content-type')?.split(';')[0] || clip.type };
-    let next: ClipEntry = found.size !== clip.size || found.type !== clip.type ? ((await book.save(clip.url, found)) ?? clip) : clip;
+    const found = { size: total ?? writer.size, type: res.headers.get('content-type')?.split(';')[0] || writer.type };
+    if (found.size !== writer.size || found.type !== writer.type) void writer.patch(found);
     const reader = res.body?.getReader();
     if (!reader) throw new CutShort('no body');
     let parts: Uint8Array<ArrayBuffer>[] = [];
@@ -148,10 +163,7 @@ export class RangeFetcher {
       const blob = new Blob(parts);
       parts = [];
       pending = 0;
-      book.arriving(next.url, 0);
-      // The stored entry carries a pause asked for meanwhile.
-      next = await this.store.addPiece(next.url, next.stored, blob);
-      book.stored(next);
+      await writer.add(blob);
     };
     try {
       for (;;) {
@@ -159,20 +171,20 @@ export class RangeFetcher {
         if (done) break;
         parts.push(value as Uint8Array<ArrayBuffer>);
         pending += value.byteLength;
-        book.arriving(next.url, pending);
+        writer.arriving(pending);
         // A whole answer is stored in pieces of the usual size.
         if (pending >= this.settings.chunkBytes) await flush();
         this.report(book);
       }
     } catch (err) {
-      if (isQuota(err)) throw err;
-      await flush();
+      void reader.cancel().catch(() => undefined);
+      if (writer.failed) throw err;
+      await flush().catch(() => undefined);
       throw signal.aborted ? err : new CutShort(String(err));
     }
     await flush();
     this.report(book, true);
-    if (next.size === null && res.status === 200) next = (await book.save(next.url, { size: next.stored })) ?? next;
-    return next;
+    if (writer.size === null && res.status === 200) void writer.patch({ size: writer.end });
   }
 
   /** Progress is told at most every `progressEveryMs`, and once more when a range is stored. */
@@ -181,6 +193,90 @@ export class RangeFetcher {
     if (!now && t - this.lastReport < this.settings.progressEveryMs) return;
     this.lastReport = t;
     book.changed();
+  }
+}
+
+/** The clip was deleted while it downloaded. */
+class Gone extends Error {}
+
+/**
+ * Stores one clip's pieces, and changes of its length or type, one after another in the order handed over,
+ * while the fetcher reads on; at most one piece waits while another is written. The first failure stops every
+ * write after it, and is thrown to whoever waits next.
+ */
+class PieceWriter {
+  /** Bytes handed over to be stored: where the next piece begins. */
+  end: number;
+  /** The clip's length and type as known so far, changes still on their way to the store included. */
+  size: number | null;
+  type: string;
+  /** The first write that failed. */
+  failed: { err: unknown } | null = null;
+  private clip: ClipEntry;
+  private chain: Promise<void>;
+  private lastPiece: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: DownloadStore,
+    private readonly book: ClipBook,
+    start: ClipEntry,
+    first: Promise<ClipEntry | null>,
+  ) {
+    this.clip = start;
+    this.end = start.stored;
+    this.size = start.size;
+    this.type = start.type;
+    this.chain = this.track(first.then((clip) => this.took(clip)));
+  }
+
+  get url(): string {
+    return this.clip.url;
+  }
+
+  /** Bytes of the range now arriving that are not yet stored, `pending` of them not yet handed over. */
+  arriving(pending: number): void {
+    this.book.arriving(this.clip.url, this.end + pending - this.clip.stored);
+  }
+
+  patch(patch: ClipPatch): Promise<void> {
+    if (patch.size !== undefined) this.size = patch.size;
+    if (patch.type !== undefined) this.type = patch.type;
+    return this.then(async () => this.took(await this.book.save(this.clip.url, patch)));
+  }
+
+  /** Hands over the next piece; settles once the piece before it is stored (changes of state wait in line). */
+  async add(piece: Blob): Promise<void> {
+    const before = this.lastPiece;
+    const at = this.end;
+    this.end += piece.size;
+    this.lastPiece = this.then(async () => {
+      this.clip = await this.store.addPiece(this.clip.url, at, piece);
+      this.book.stored(this.clip);
+      this.arriving(0);
+    });
+    await before;
+  }
+
+  /** Settles once all that was handed over is stored: the clip as stored, or the first failure. */
+  async settled(): Promise<ClipEntry> {
+    await this.chain;
+    return this.clip;
+  }
+
+  private then(write: () => Promise<void>): Promise<void> {
+    this.chain = this.track(this.chain.then(write));
+    return this.chain;
+  }
+
+  private took(clip: ClipEntry | null): void {
+    if (!clip) throw new Gone('clip no longer wanted');
+    this.clip = clip;
+  }
+
+  /** Keeps the first failure; the chain is waited for later, so it counts as handled now. */
+  private track(p: Promise<void>): Promise<void> {
+    p.catch((err: unknown) => (this.failed ??= { err }));
+    return p;
   }
 }
 
