@@ -67,7 +67,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 30_000,
           // A state polled for (a download done, a save written) may take seconds on a busy machine.
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: WAIT_MS } },
           sequence: { groupOrder: 0 },
         },
       },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, hashToken, revokeTokenHash, setUserActive } from './app';
 import { RESET_MESSAGE } from './routes/auth';
-import { bearer, login, postJson, startServer, type RunningServer } from './test-server';
+import { bearer, login, postFrom, postJson, startServer, watchLogins, type RunningServer } from './test-server';
 
 const USER_RECORD = {
   username: expect.any(String),
@@ -52,19 +52,22 @@ describe('login and profile', () => {
     }
   });
 
-  it('answers the same 401 for a wrong password and an unknown user, taking about as long', async () => {
-    const timed = async (email: string) => {
-      const started = performance.now();
-      const res = await postJson(`${server.api}auth/login`, { email, password: 'wrong-password' });
-      return { status: res.status, body: await res.json(), ms: performance.now() - started };
-    };
-    const known = await timed('demo');
-    const unknown = await timed('nobody-here');
-    expect(known.status).toBe(401);
-    expect(unknown.status).toBe(401);
-    expect(unknown.body).toEqual({ error: 'Invalid credentials' });
-    expect(known.body).toEqual(unknown.body);
-    expect(unknown.ms).toBeGreaterThan(known.ms * 0.5);
+  it('answers the same 401 for a wrong password and an unknown user, and checks a password for both', async () => {
+    const logins = watchLogins(server);
+    try {
+      const url = `${server.api}auth/login`;
+      // Two wrong passwords of an account take both password slots; a name no account has then waits for one as
+      // a check of its own would, so its answer cannot come sooner and tell that the name is free.
+      const known = [postFrom('127.0.0.11', url, { email: 'demo', password: 'wrong-password' }), postFrom('127.0.0.12', url, { email: 'demo', password: 'wrong-password' })];
+      await expect.poll(() => logins.arrived()).toBe(2);
+      const unknown = await postFrom('127.0.0.13', url, { email: 'nobody-here', password: 'wrong-password' });
+      const answers = [...(await Promise.all(known)), unknown];
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 401]);
+      expect(new Set(answers.map((a) => a.body))).toEqual(new Set([JSON.stringify({ error: 'Invalid credentials' })]));
+      expect(logins.from('127.0.0.13')[0].checkedMeanwhile).toBeGreaterThanOrEqual(1);
+    } finally {
+      logins.stop();
+    }
   });
 
   it('refuses a revoked token while the other tokens of the user stay valid', async () => {

@@ -11,7 +11,7 @@ import { hashToken } from './accounts';
 import { REQUEST_TIMEOUT_MS } from './app';
 import { sqlAgo } from './db';
 import { ClientGone, HashQueue, QueueFull, TooManyAtOnce } from './hash-queue';
-import { bearer, login, postJson, startServer, watchLogins, type RunningServer } from './test-server';
+import { bearer, login, postFrom, postJson, startServer, watchLogins, type RunningServer } from './test-server';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -31,23 +31,6 @@ const SIGNUP = {
   contact: '',
   resetRootLink: 'http://localhost:8100/',
 };
-
-/** A POST sent from another loopback address, as another machine on the network would. */
-function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number }> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 function lastMail(server: RunningServer): string {
   return (server.app.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as { body: string }).body;
@@ -73,7 +56,7 @@ describe('password hashing under a login flood', () => {
     const queueSize = 16;
     // 20 connections from one address: its cap on open connections is lifted here, to load the queue.
     const server = await startServer({ hashQueueSize: queueSize, connectionsPerAddress: 1000 });
-    const loginsFrom = watchLogins(server);
+    const logins = watchLogins(server);
     try {
       let n = 0;
       let flood!: autocannon.Instance;
@@ -84,6 +67,8 @@ describe('password hashing under a login flood', () => {
             url: `${server.api}auth/login`,
             connections: 20,
             duration: 240,
+            // A check waits its turn behind a few others, seconds each beside other work; unanswered is a fault.
+            timeout: 60,
             requests: [
               {
                 method: 'POST',
@@ -106,7 +91,7 @@ describe('password hashing under a login flood', () => {
 
       // A queue the flood could fill would keep a login waiting behind all of it, a full queue's checks of
       // wrong passwords answered first; one kept fair waits only for those already running.
-      const seen = real.flatMap(loginsFrom);
+      const seen = real.flatMap(logins.from);
       expect(seen.map((s) => s.status)).toEqual([200, 200, 200]);
       for (const s of seen) expect(s.checkedMeanwhile).toBeLessThan(queueSize);
       // Every flood request was answered, and none of them made a session.

@@ -4,6 +4,7 @@ import { type Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from './app';
+import { IDLE_CONNECTION_MS } from './connections';
 import { addressKey, clientAddressOf, trustedProxies } from './client-address';
 import { HashQueue, QueueFull } from './hash-queue';
 import { login, postJson, startServer, watchLogins, type RunningServer } from './test-server';
@@ -96,7 +97,7 @@ console.log(JSON.stringify({ statuses, errors }));
 describe('a login flood from many addresses', () => {
   it('lets 8 of 10 real logins from one more address in ahead of the flood’s queued work, and answers every flood request', async () => {
     const server = await startServer();
-    const loginsFrom = watchLogins(server);
+    const logins = watchLogins(server);
     const url = `${server.api}auth/login`;
     // In a process of its own, as the attackers' machines would be: 100 addresses with two connections each,
     // each sending a fresh name as soon as its last answer came; it reports the statuses it got when told to stop.
@@ -114,7 +115,7 @@ describe('a login flood from many addresses', () => {
       await ended;
       // One kept behind the flood's work waits for a full queue of its wrong passwords to be checked first (the
       // first login, a stranger yet, may); a device with its mark goes first, behind those already running.
-      const real = loginsFrom('127.0.20.1');
+      const real = logins.from('127.0.20.1');
       const quick = real.filter((a) => a.status === 200 && a.checkedMeanwhile < DEFAULTS.hashQueueSize);
       expect(quick.length, real.map((a) => `${a.status} after ${a.checkedMeanwhile} checks`).join(', ')).toBeGreaterThanOrEqual(8);
       // Every flood request was answered: checked and refused, or refused at once when there was no room.
@@ -267,7 +268,7 @@ describe('connections', () => {
 
   const open = (): Promise<number> => new Promise((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
 
-  it('cuts 150 readers that take nothing within 40 s, and answers a normal request while they hold their connections', async () => {
+  it('cuts 150 readers that take nothing once idle, and answers a normal request while they hold their connections', async () => {
     const { port } = new URL(server.origin);
     const readers: Socket[] = [];
     // 30 from each of five addresses, within the cap; each asks for the largest clip twice and reads nothing.
@@ -279,16 +280,17 @@ describe('connections', () => {
       readers.push(socket);
     }
     try {
-      await expect.poll(open, { timeout: 10_000 }).toBe(150);
+      await expect.poll(open, { timeout: IDLE_CONNECTION_MS }).toBe(150);
       const normal = await send(`${server.api}settings`, { localAddress: '127.0.50.9' });
       expect(normal.status).toBe(200);
       // Answered while every reader still holds its connection, not once they are cut.
       expect(await open()).toBeGreaterThanOrEqual(150);
-      await expect.poll(open, { timeout: 40_000, interval: 500 }).toBe(0);
+      // Cut once they have moved nothing for the idle time; the bound leaves room for a busy machine.
+      await expect.poll(open, { timeout: 2 * IDLE_CONNECTION_MS, interval: 500 }).toBe(0);
     } finally {
       for (const socket of readers) socket.destroy();
     }
-  }, 60_000);
+  }, 3 * IDLE_CONNECTION_MS);
 
   it('refuses an address its 33rd open connection at once, in the usual shape, and others not', async () => {
     const { port } = new URL(server.origin);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { buildServer, type ServerOptions } from './app';
 
 export interface RunningServer {
@@ -46,21 +46,54 @@ export interface LoginSeen {
   checkedMeanwhile: number;
 }
 
+export interface LoginWatch {
+  /** The logins from `address` the service has answered, in the order answered. */
+  from(address: string): LoginSeen[];
+  /** Logins that have reached the service, answered or not. */
+  arrived(): number;
+  stop(): void;
+}
+
 /**
  * Watches the service's answers to logins, to tell where a login stood in the password queue by what was
  * checked ahead of it rather than by how long it took, which a busy machine stretches.
  */
-export function watchLogins(server: RunningServer): (address: string) => LoginSeen[] {
+export function watchLogins(server: RunningServer): LoginWatch {
   let checked = 0;
+  let arrived = 0;
   const seen: LoginSeen[] = [];
-  server.app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!req.url?.startsWith('/api/auth/login')) return;
+    arrived += 1;
     const address = req.socket.remoteAddress ?? '';
     const before = checked;
     res.on('finish', () => {
-      if (res.statusCode === 401) checked += 1;
       seen.push({ address, status: res.statusCode, checkedMeanwhile: checked - before });
+      if (res.statusCode === 401) checked += 1;
     });
+  };
+  server.app.server.on('request', onRequest);
+  return {
+    from: (address) => seen.filter((s) => s.address === address),
+    arrived: () => arrived,
+    stop: () => server.app.server.off('request', onRequest),
+  };
+}
+
+/** A JSON POST sent from another loopback address, as another machine on the network would. */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; body: string }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += String(chunk)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
   });
-  return (address) => seen.filter((s) => s.address === address);
 }

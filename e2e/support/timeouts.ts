@@ -1,6 +1,7 @@
 /**
- * How long a browser test waits for a state before it fails: long enough for a first page load on a machine busy
- * with other work, short enough that a state which never comes fails well inside the test's own time.
+ * How long a test polls for a state before it fails (and a browser test waits for a locator): long enough for a
+ * first page load on a machine busy with other work, short enough that a state which never comes fails well
+ * inside the test's own time.
  */
 export const WAIT_MS = 20_000;
 
