@@ -57,6 +57,8 @@ export class AuthService {
     const auth = await this.getAuth();
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') throw 'no token';
+    // The learner's key is derived while the session is tested: the first screen's reads of their records need it.
+    this.account.keyFrom(auth);
     const text = await this.http.get(sessionTestAddress(this.apiUrl), sessionTestHeaders(token));
     const profile = decodeJson(text);
     if (isRecord(profile) && profile.active) return profile as UserRecord;

@@ -28,6 +28,17 @@ export class LearnerAccount {
     return this.current;
   }
 
+  /** The stored session, already read: the key is taken from it, unless it is known already. */
+  keyFrom(stored: unknown): void {
+    if (this.current) return;
+    const key = this.keyOf(stored).catch((err: unknown) => {
+      if (this.current === key) this.current = null;
+      throw err;
+    });
+    key.catch(() => undefined);
+    this.current = key;
+  }
+
   /**
    * A login's answer is about to be stored: when it is another account's than the session before it,
    * the answers kept for that session are deleted first.
