@@ -99,13 +99,13 @@ describe('walkthrough', () => {
       await page.locator(`walkthrough-page .dot >> nth=${n - 1}`).tap();
       await expect.poll(pictures).toEqual(upTo(n + 1));
     }
-    const [column, screen] = await Promise.all([
-      slide(1).locator('preload-image').boundingBox(),
-      slide(1).boundingBox(),
-    ]);
-    expect(column!.width / screen!.width).toBeCloseTo(0.64, 2);
-    expect(column!.height).toBeCloseTo(column!.width, 0);
-    expect(column!.x + column!.width / 2).toBeCloseTo(screen!.x + screen!.width / 2, 0);
+    // Both boxes in one frame: the slides may still be gliding after the last tap.
+    const [column, screen] = await slide(1).evaluate((el) =>
+      [el.querySelector('preload-image')!, el].map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(column.width / screen.width).toBeCloseTo(0.64, 2);
+    expect(column.height).toBeCloseTo(column.width, 0);
+    expect(column.x + column.width / 2).toBeCloseTo(screen.x + screen.width / 2, 0);
   });
 
   it.each([
