@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { activeScreen, loginAs } from './support/app';
+import { activeScreen, keepMediaActions, loginAs, mediaAction, openPlaylist } from './support/app';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
@@ -13,11 +13,6 @@ const COURSE_ID = 1;
 const COURSE_NAME = 'Web Basics: HTML and CSS';
 const TOPICS = ['How a page reaches your browser', 'Headings, paragraphs and links', 'Images and media', 'Selectors and the cascade', 'The box model', 'Flexbox layouts'];
 const MEDIA = resolve(import.meta.dirname, '../server/media');
-
-interface Hooks {
-  nav: { push(name: string, params: Record<string, unknown>): Promise<void> };
-  language: { choose(l: string): Promise<void> };
-}
 
 /** The cues of a caption file of the demo. */
 function cues(clip: number, lang: string): { start: number; text: string }[] {
@@ -38,16 +33,7 @@ let page: Page;
 
 it.beforeEach(async ({ demo: d, context: c, page: p }) => {
   [demo, context, page] = [d, c, p];
-  // The phone's own media controls call the handlers the page gave; the test keeps them to call them as it would.
-  await context.addInitScript(() => {
-    const handlers: Record<string, MediaSessionActionHandler | null> = {};
-    (window as unknown as { qxMediaActions: typeof handlers }).qxMediaActions = handlers;
-    const set = MediaSession.prototype.setActionHandler;
-    MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
-      handlers[action] = handler;
-      set.call(this, action, handler);
-    };
-  });
+  await keepMediaActions(context);
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await startApp();
 });
@@ -57,16 +43,8 @@ async function startApp(): Promise<void> {
   await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 }
 
-async function openCourse(lang = 'en'): Promise<void> {
-  await page.evaluate(
-    async ([id, l]) => {
-      const hooks = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
-      await hooks.language.choose(l as string);
-      await hooks.nav.push('video-playlist-page', { course_id: id });
-    },
-    [COURSE_ID, lang] as const,
-  );
-  await page.locator('video-playlist-page media-controller').waitFor();
+function openCourse(lang = 'en'): Promise<void> {
+  return openPlaylist(page, COURSE_ID, lang);
 }
 
 const cue = () => page.locator('video-playlist-page topic-player .captions .cue');
@@ -220,11 +198,7 @@ describe('the phone’s media controls', () => {
     // The first topic has none before it.
     await expect.poll(actions).toEqual(['nexttrack', 'pause', 'play', 'seekbackward', 'seekforward', 'seekto']);
 
-    const act = (name: string, details: object = {}) =>
-      page.evaluate(
-        ([n, d]) => (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions[n as string]({ action: n, ...(d as object) } as MediaSessionActionDetails),
-        [name, details] as const,
-      );
+    const act = (name: string, details: object = {}) => mediaAction(page, name, details);
     await act('pause');
     await expect.poll(() => video((v) => v.paused)).toBe(true);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');

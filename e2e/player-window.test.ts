@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { activeScreen, loginAs } from './support/app';
+import { activeScreen, keepMediaActions, loginAs, mediaAction, openPlaylist } from './support/app';
 import { DEMO_PASSWORD, DEMO_USER, type Demo } from './support/demo';
 import { it } from './support/fixture';
 import { shotPath } from './support/screenshots';
@@ -22,31 +22,14 @@ let page: Page;
 
 it.beforeEach(async ({ demo: d, context: c, page: p }) => {
   [demo, context, page] = [d, c, p];
-  // The phone's own media controls call the handlers the page gave; the test keeps them to call them as it would.
-  await context.addInitScript(() => {
-    const handlers: Record<string, MediaSessionActionHandler | null> = {};
-    (window as unknown as { qxMediaActions: typeof handlers }).qxMediaActions = handlers;
-    const set = MediaSession.prototype.setActionHandler;
-    MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
-      handlers[action] = handler;
-      set.call(this, action, handler);
-    };
-  });
+  await keepMediaActions(context);
   await loginAs(page, demo.url, DEMO_USER, DEMO_PASSWORD);
   await page.goto(demo.url);
   await expect.poll(() => activeScreen(page)).toBe('qx-tags');
 });
 
-async function openCourse(id: number, lang = 'en'): Promise<void> {
-  await page.evaluate(
-    async ([course, l]) => {
-      const h = (window as unknown as { qxTestHooks: Hooks }).qxTestHooks;
-      await h.language.choose(l as string);
-      await h.nav.push('video-playlist-page', { course_id: course });
-    },
-    [id, lang] as const,
-  );
-  await page.locator('video-playlist-page media-controller').waitFor();
+function openCourse(id: number, lang = 'en'): Promise<void> {
+  return openPlaylist(page, id, lang);
 }
 
 /** Every video element of the page, through the shadow roots. */
@@ -86,10 +69,7 @@ async function expectPlaying(): Promise<void> {
 }
 
 function act(name: string): Promise<unknown> {
-  return page.evaluate(
-    (n) => (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions[n]({ action: n as MediaSessionAction }),
-    name,
-  );
+  return mediaAction(page, name);
 }
 
 /** The first topic of the course on the playlist screen. */

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** The element name of the screen on top of the navigation stack, or null. */
 export function activeScreen(page: Page): Promise<string | null> {
@@ -88,4 +88,43 @@ export function pageSettled(page: Page): Promise<void> {
 /** Waits until no animation or transition of the page is running, such as a screen or an alert moving in. */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/**
+ * Keeps the handlers the page gives the Media Session, so that a test can call one as the phone's own media
+ * controls would (`mediaAction`).
+ */
+export async function keepMediaActions(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    (window as unknown as { qxMediaActions: typeof handlers }).qxMediaActions = handlers;
+    const set = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
+      handlers[action] = handler;
+      set.call(this, action, handler);
+    };
+  });
+}
+
+/** Calls the page's handler of a Media Session action, as the phone's media controls do. */
+export function mediaAction(page: Page, name: string, details: object = {}): Promise<unknown> {
+  return page.evaluate(
+    ([n, d]) => (window as unknown as { qxMediaActions: Record<string, MediaSessionActionHandler> }).qxMediaActions[n as string]({ action: n, ...(d as object) } as MediaSessionActionDetails),
+    [name, details] as const,
+  );
+}
+
+/** Opens a course's playlist in a language, through the app's own navigation, once the player is in the page. */
+export async function openPlaylist(page: Page, courseId: number, lang = 'en'): Promise<void> {
+  await page.evaluate(
+    async ([id, l]) => {
+      const hooks = (window as unknown as {
+        qxTestHooks: { language: { choose(l: string): Promise<void> }; nav: { push(n: string, p: object): Promise<void> } };
+      }).qxTestHooks;
+      await hooks.language.choose(l as string);
+      await hooks.nav.push('video-playlist-page', { course_id: id });
+    },
+    [courseId, lang] as const,
+  );
+  await page.locator('video-playlist-page media-controller').waitFor();
 }
