@@ -220,7 +220,7 @@ describe('captions and transcript', () => {
     await page.route(/clip-1\.en\.vtt$/, (route) => route.abort());
     await openCourse();
     // 3: the file failed.
-    await expect.poll(() => video((v) => v.querySelector('track[srclang="en"]')?.readyState)).toBe(3);
+    await expect.poll(() => video((v) => v.querySelector<HTMLTrackElement>('track[srclang="en"]')?.readyState)).toBe(3);
     await expect.poll(() => page.locator('video-playlist-page topic-transcript').count()).toBe(0);
   });
 });
