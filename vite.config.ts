@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './build/content-security-policy.ts';
 import { copyStaticAssets } from './build/copy-static-assets.ts';
 import { inlineIcon } from './build/inline-icon.ts';
+import { inlineStyle } from './build/inline-style.ts';
 import { sharedChunks } from './build/kit-chunk.ts';
 import { offlineWorker } from './build/offline-worker.ts';
 import { srcDir } from './build/paths.ts';
@@ -29,6 +30,7 @@ export default defineConfig({
     copyStaticAssets(),
     inlineIcon(),
     preloadStart(),
+    inlineStyle(),
     startScript(settings.apiUrl),
     contentSecurityPolicy(settings.apiUrl),
     offlineWorker(outDir),

@@ -73,7 +73,8 @@ export function entrySizes(dist: string): EntrySizes {
     return cache.get(file) ?? 0;
   };
   const sized = (files: Iterable<string>): Closure => {
-    const list = [...files].map((file) => ({ file, gzip: size(file) }));
+    // The host page's style sheet is put inline by the build: the manifest still names its file.
+    const list = [...files].filter((file) => existsSync(resolve(dist, file))).map((file) => ({ file, gzip: size(file) }));
     return { files: list, gzip: list.reduce((n, f) => n + f.gzip, 0) };
   };
   const page = pageLoads(readFileSync(resolve(dist, 'index.html'), 'utf8'));

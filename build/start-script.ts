@@ -61,9 +61,10 @@ export function startScript(apiUrl: string): Plugin {
           login: screenFiles(chunks, 'pages/login/login-page.ts', html),
           tags: screenFiles(chunks, 'pages/tags/qx-tags.ts', html),
         });
-        // Straight after the character set (and the policy), ahead of the style sheet, which would hold it back.
-        const out = html.replace(/<meta charset="[^"]*" \/>/, (charset) => `${charset}\n    <script>${code}</script>`);
-        if (out === html) throw new Error('index.html: no <meta charset> to put the start script after');
+        // Last in the head: the page's own loads are asked for before the files it adds, and nothing before it
+        // holds it back (the style sheet is inline), while it still runs before the first frame.
+        const out = html.replace('</head>', `  <script>${code}</script>\n  </head>`);
+        if (out === html) throw new Error('index.html: no </head> to put the start script before');
         return out;
       },
     },

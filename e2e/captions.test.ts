@@ -176,6 +176,53 @@ describe('captions and transcript', () => {
     await expect.poll(() => page.locator('video-playlist-page topic-transcript .line[aria-current="true"]').getAttribute('data-index')).toBe('3');
     expect(await box.evaluate((el) => el.scrollTop)).toBe(top);
   });
+
+  it('stand in their place from the first drawing of the course: nothing under the player moves when the course or the lines arrive late', async () => {
+    const held = (pattern: RegExp) => {
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      void page.route(pattern, async (route) => {
+        await released;
+        await route.continue();
+      });
+      return release;
+    };
+    const releaseCourse = held(/\/api\/courses\/1$/);
+    const releaseLines = held(/clip-1\.en\.vtt$/);
+    await page.evaluate(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      // Every shift counts, also those the browser's own score leaves out after an input.
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number }[]) w.shifted += e.value;
+      }).observe({ type: 'layout-shift' });
+    });
+    const shifted = () => page.evaluate(() => (window as unknown as { shifted: number }).shifted);
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+    await page.locator('qx-tags .tile').first().tap();
+    await page.locator('list-1-page .row').first().tap();
+    await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
+    await frames();
+    releaseCourse();
+    const firstRow = page.locator('video-playlist-page topic-list .row').first();
+    await expect.poll(() => firstRow.textContent()).toMatch(/^1\. /);
+    await frames();
+    const drawnAt = (await firstRow.boundingBox())!.y;
+    releaseLines();
+    await expect.poll(() => lines().count()).toBe(cues(1, 'en').length);
+    await frames();
+    expect((await firstRow.boundingBox())!.y).toBe(drawnAt);
+    expect(await shifted()).toBe(0);
+  });
+
+  it('leave no transcript under the player when its lines cannot be had', async () => {
+    await page.route(/clip-1\.en\.vtt$/, (route) => route.abort());
+    await openCourse();
+    // 3: the file failed.
+    await expect.poll(() => video((v) => v.querySelector<HTMLTrackElement>('track[srclang="en"]')?.readyState)).toBe(3);
+    await expect.poll(() => page.locator('video-playlist-page topic-transcript').count()).toBe(0);
+  });
 });
 
 describe('the phone’s media controls', () => {

@@ -140,12 +140,16 @@ describe('course list screen', () => {
     await expect.poll(overlays).toBe(0);
   });
 
-  it('opens the playlist with the course id only, and keeps its list without reloading when it comes back', async () => {
+  it('opens the playlist with the course id only, asks for the course once, and keeps its list without reloading when it comes back', async () => {
+    // Slow enough that the playlist finds the request the tap started still on its way.
+    server.routes['GET courses/13'] = { json: { name: 'Data Analysis', topics: [{ id: 1, name: 'Charts', duration: 60, alias: '' }] }, delayMs: 400 };
     await openTags();
     await page.getByRole('button', { name: 'Data', exact: true }).click();
     await page.getByRole('button', { name: 'Data Analysis (7 Topics)' }).click();
     await expect.poll(() => activeScreen(page)).toBe('video-playlist-page');
     expect(await activeParams()).toEqual({ course_id: 13 });
+    await expect.poll(() => page.locator('video-playlist-page topic-list .row').allTextContents()).toEqual([expect.stringContaining('1. Charts')]);
+    expect(server.calls('courses/13')).toHaveLength(1);
     const homeCalls = server.calls('static/home').length;
     await page.goBack();
     await expect.poll(() => activeScreen(page)).toBe('list-1-page');

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { it } from './support/fixture';
-import { inlineScriptHashes } from '../server/inline-scripts';
+import { inlineScriptHashes, inlineStyleHashes } from '../server/inline-scripts';
 import { PLAYER_STYLE_HASHES } from '../build/player-style-hashes';
 import { hostPagePolicy } from '../build/content-security-policy';
 import { activeScreen } from './support/app';
@@ -129,13 +129,16 @@ async function walk(lang: string): Promise<void> {
 describe('the host page’s content security policy', () => {
   it('is the first thing after the character set, and names the API’s origin when the API lives elsewhere', () => {
     const html = readFileSync(join(E2E_DIST, 'index.html'), 'utf8');
-    const head = html.slice(html.indexOf('<head>'), html.indexOf('<title>'));
-    // The page's own start script follows it, the one inline script the policy names.
-    expect(head).toMatch(/<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>\s*<script>[^]+?<\/script>\s*$/);
+    const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+    expect(head).toMatch(/^<head>\s*<meta charset="UTF-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/);
+    // The page's own start script ends the head, the one inline script the policy names; its sheet is inline too.
+    expect(head).toMatch(/<script>[^<]+<\/script>\s*$/);
+    expect(head).not.toContain('rel="stylesheet"');
     const policy = /Content-Security-Policy" content="([^"]*)"/.exec(html)![1];
-    expect(policy).toBe(hostPagePolicy('/api/', inlineScriptHashes(html)));
+    expect(inlineStyleHashes(html)).toHaveLength(1);
+    expect(policy).toBe(hostPagePolicy('/api/', inlineScriptHashes(html), inlineStyleHashes(html)));
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
-    expect(policy).not.toMatch(/script-src[^;]*(unsafe|data:|blob:|https?:)/);
+    expect(policy).not.toMatch(/(script|style)-src[^;]*(unsafe|data:|blob:|https?:)/);
     expect(policy).toContain("connect-src 'self';");
     expect(hostPagePolicy('https://api.example.org:8443/v1/')).toContain("connect-src 'self' https://api.example.org:8443;");
   });
@@ -145,7 +148,20 @@ describe('the host page’s content security policy', () => {
     expect(await violations()).toEqual([]);
     expect(errors).toEqual([]);
     // A new version of the player may bring other style elements: these are the hashes the policy must name.
-    expect(PLAYER_STYLE_HASHES).toEqual(expect.arrayContaining(await styleHashes()));
+    const pageSheet = inlineStyleHashes(readFileSync(join(E2E_DIST, 'index.html'), 'utf8'));
+    expect([...pageSheet, ...PLAYER_STYLE_HASHES]).toEqual(expect.arrayContaining(await styleHashes()));
+  });
+
+  it('lets the page’s inline sheet style the first screen', async () => {
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    // The sheet's colours reach the screens' own styles, which read them through the shadow roots.
+    const looks = await page.evaluate(() => ({
+      primary: getComputedStyle(document.documentElement).getPropertyValue('--qx-primary').trim(),
+      sizing: getComputedStyle(document.body).boxSizing,
+    }));
+    expect(looks).toEqual({ primary: '#2f6fdb', sizing: 'border-box' });
+    expect(await violations()).toEqual([]);
   });
 
   it('refuses a script that markup would bring in', async () => {

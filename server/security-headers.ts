@@ -17,7 +17,7 @@ export function originsOf(addresses: readonly string[]): string[] {
 /**
  * The content security policy of the app's pages. `origins` are where else the API and the clips live (the public
  * address among them); they are added to connect-src and media-src only. The hashes name the page's inline
- * scripts and the player's fixed style elements.
+ * scripts and style sheet and the player's fixed style elements.
  */
 export function contentSecurityPolicy(
   origins: readonly string[] = [],
@@ -28,7 +28,7 @@ export function contentSecurityPolicy(
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),
-    // The player's parts put fixed <style> elements in their shadow roots, named by hash; style attributes stay refused.
+    // The page's own sheet and the player's fixed <style> elements, named by hash; style attributes stay refused.
     ["style-src 'self'", ...styleHashes].join(' '),
     "style-src-attr 'none'",
     "img-src 'self' data: blob:",

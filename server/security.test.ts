@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,20 +124,32 @@ describe('the content security policy', () => {
     },
   );
 
-  /** A built app's folder holding only the style hashes file, with `content`. */
+  const SHEET = ':root{color:red}';
+  /** A built app's folder: the style hashes file holding `content`, and a host page with its sheet inline. */
   function builtWithStyleHashes(content: string): string {
     const dir = mkdtempSync(join(tmpdir(), 'qx-style-'));
     writeFileSync(join(dir, 'style-hashes.json'), content);
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>app</title><script type="module" crossorigin src="./build/index-a1.js"></script>
+<link rel="modulepreload" crossorigin href="./build/kit-b2.js"><style>${SHEET}</style><link rel="manifest" href="./manifest.json">
+<link rel="preload" as="fetch" crossorigin href="./assets/i18n/en.json">`,
+    );
     return dir;
   }
 
-  it('names the player’s style elements as the build wrote them beside the page', async () => {
+  it('names the page’s own sheet and the player’s style elements as the build wrote them beside the page', async () => {
     const dir = builtWithStyleHashes(JSON.stringify(["'sha256-AAAA='", "'sha256-b+/9'"]));
     const other = await startServer({ staticDir: dir });
     try {
-      const policy = (await fetch(`${other.origin}/`)).headers.get('content-security-policy') ?? '';
-      expect(policy).toContain("style-src 'self' 'sha256-AAAA=' 'sha256-b+/9';");
+      const page = await fetch(`${other.origin}/`);
+      const sheet = `'sha256-${createHash('sha256').update(SHEET).digest('base64')}'`;
+      expect(page.headers.get('content-security-policy')).toContain(`style-src 'self' ${sheet} 'sha256-AAAA=' 'sha256-b+/9';`);
+      // What the page loads is asked for as its answer arrives, before its head is parsed.
+      const link = '<./build/index-a1.js>; rel=modulepreload, <./build/kit-b2.js>; rel=modulepreload, <./assets/i18n/en.json>; rel=preload; as=fetch; crossorigin';
+      expect(page.headers.get('link')).toBe(link);
+      expect((await fetch(`${other.origin}/index.html`)).headers.get('link')).toBe(link);
+      expect((await fetch(`${other.origin}/style-hashes.json`)).headers.get('link')).toBeNull();
     } finally {
       await other.close();
       rmSync(dir, { recursive: true, force: true });

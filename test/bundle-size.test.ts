@@ -45,7 +45,7 @@ describe('production bundle (gzip -9)', () => {
   });
 
   it('the host page and the start-up root hold neither the slides nor the player', () => {
-    expect(sizes.page.files.some((f) => f.file.endsWith('.css'))).toBe(true);
+    expect(sizes.page.files.some((f) => f.file.endsWith('.js'))).toBe(true);
     const start = code(sizes.start);
     expect(start).not.toMatch(SLIDES_CODE);
     expect(start).not.toMatch(PLAYER_CODE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TranslationService, type Table } from '../src/platform/translate';
+import { TranslationService, formatNumber, type Table } from '../src/platform/translate';
 
 const TABLES: Record<string, Table> = {
   en: { HELLO: 'Hello {{name}}', ONLY_EN: 'English', STEP: 'Topic {{ n }} of {{m}}', EMPTY: '' },
@@ -28,5 +28,14 @@ describe('TranslationService', () => {
     await expect(service.use('xx')).rejects.toThrow('no table');
     expect(service.currentLang).toBe('ar');
     expect(loaded.filter((l) => l === 'en')).toHaveLength(1);
+  });
+});
+
+describe('formatNumber', () => {
+  const values = [0, -0, 1, 7, 999, 1000, 12345, -1, 1.5, 0.25];
+  it.each(['en', 'es', 'ar'])('writes every number as the language does, with Western digits (%s)', (lang) => {
+    const format = new Intl.NumberFormat(lang, { numberingSystem: 'latn' });
+    expect(values.map((v) => formatNumber(lang, v))).toEqual(values.map((v) => format.format(v)));
+    expect(formatNumber(lang, 5, { minimumIntegerDigits: 2 })).toBe('05');
   });
 });

@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { inlineScriptHashes } from '../inline-scripts';
+import { inlineScriptHashes, inlineStyleHashes } from '../inline-scripts';
+import { pageLinkHeader } from '../page-hints';
 import { RESOURCE_POLICY, commonHeaders, contentSecurityPolicy, originsOf, runsUnderOwnPolicy } from '../security-headers';
 
 export interface HeadersOptions {
@@ -10,6 +11,11 @@ export interface HeadersOptions {
   publicUrl: string;
   serviceOrigins: string[];
   staticDir?: string;
+}
+
+/** The addresses the host page is served at. */
+function isHostPage(url: string): boolean {
+  return /^\/(index\.html)?(\?|$)/.test(url);
 }
 
 export function isApi(url: string): boolean {
@@ -28,10 +34,12 @@ export function appCacheHeaders(reply: FastifyReply, filePath: string): void {
   else reply.header('Cache-Control', 'public, max-age=3600');
 }
 
-/** The built host page starts with a script of its own, inline; the policy lets exactly that one run. */
-function pageScriptHashes(staticDir: string | undefined): string[] {
+/** The built host page's own inline script and style sheet, which the policy lets in, and what it loads. */
+function readPage(staticDir: string | undefined): { scripts: string[]; styles: string[]; link: string } {
   const page = staticDir ? resolve(staticDir, 'index.html') : '';
-  return page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+  if (!page || !existsSync(page)) return { scripts: [], styles: [], link: '' };
+  const html = readFileSync(page, 'utf8');
+  return { scripts: inlineScriptHashes(html), styles: inlineStyleHashes(html), link: pageLinkHeader(html) };
 }
 
 /** The player's fixed style elements, by hash, as the build wrote them beside the host page. */
@@ -48,10 +56,11 @@ function pageStyleHashes(staticDir: string | undefined): string[] {
 /** The headers of every answer: the pages' policy or the resources' one, the common ones, and what may be cached. */
 export const headers = fp<HeadersOptions>(
   async (app, opts) => {
+    const page = readPage(opts.staticDir);
     const policy = contentSecurityPolicy(
       originsOf([...(opts.publicUrl ? [opts.publicUrl] : []), ...opts.serviceOrigins]),
-      pageScriptHashes(opts.staticDir),
-      pageStyleHashes(opts.staticDir),
+      page.scripts,
+      [...page.styles, ...pageStyleHashes(opts.staticDir)],
     );
     // The same on every answer, so built once; pages and the worker carry the pages' policy instead.
     const commonEntries = Object.entries(commonHeaders(RESOURCE_POLICY));
@@ -65,6 +74,7 @@ export const headers = fp<HeadersOptions>(
       if (closing) reply.header('Connection', 'close');
       if (!reply.hasHeader('Content-Security-Policy') && runsUnderOwnPolicy(String(reply.getHeader('Content-Type') ?? ''), request.url.split('?')[0]))
         reply.header('Content-Security-Policy', policy);
+      if (page.link && isHostPage(request.url) && /^text\/html\b/.test(String(reply.getHeader('Content-Type') ?? ''))) reply.header('Link', page.link);
       for (const [name, value] of commonEntries) {
         // The service's own pages bring a stricter policy of their own.
         if (!reply.hasHeader(name)) reply.header(name, value);

@@ -25,12 +25,8 @@ declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags
  */
 const FIRST_TILES = 8;
 
-/** Asks for `files` after what the host page itself loads, which the parser meets once this script is done. */
+/** Asks for `files`; the host page has asked for its own loads above this script already. */
 function preload(files: string[]): void {
-  setTimeout(() => preloadNow(files));
-}
-
-function preloadNow(files: string[]): void {
   for (const file of files) {
     const link = document.createElement('link');
     if (file.endsWith('.js')) {
@@ -165,7 +161,7 @@ function start(): void {
     response.catch(() => undefined);
     // The pictures of the grid's first tiles, behind the screen's code: over a slow network they are then on
     // their way before the screen has drawn its tiles and asked for them itself.
-    void readTheRest().then((entry) => preloadNow(firstCovers(entry)), () => undefined);
+    void readTheRest().then((entry) => preload(firstCovers(entry)), () => undefined);
     return { headers, response, abort: () => controller.abort() };
   });
   // Whatever the outcome, the rest is read for the screen that follows.

@@ -14,6 +14,9 @@ const pluralRules = new Map<string, Intl.PluralRules>();
  * language, as the durations and the clips' own times are.
  */
 export function formatNumber(lang: string, value: number, options: Intl.NumberFormatOptions = {}): string {
+  // A phone takes tens of milliseconds to make its first number format, in the first screen's render; the small
+  // counts it shows ("Slide 1 of 4") are the bare digits in every language.
+  if (Number.isInteger(value) && value < 1000 && (value > 0 || Object.is(value, 0)) && Object.keys(options).length === 0) return String(value);
   const id = `${lang}|${JSON.stringify(options)}`;
   let format = numberFormats.get(id);
   if (!format) {

@@ -12,6 +12,7 @@ import { Translator } from '../../platform/translate';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import type { CourseRecord } from '../../services/records';
 import { StaticService } from '../../services/static.service';
+import { TopicsService } from '../../services/topics.service';
 import { catalogueStyles } from '../tags/catalogue-styles';
 import { loadHomeOnScreen, type LoadPhase } from '../tags/load-home';
 import { ProgressWatch } from '../tags/progress-watch';
@@ -113,6 +114,11 @@ export class CourseListPage extends LitElement {
 
   /** Opens the playlist of a course above this screen. */
   goToTopics(id: CourseRecord['id']): void {
+    // Asked for at the tap, while the screen is made: the playlist takes over the same request. Its failure is
+    // the playlist's to show.
+    inject(TopicsService)
+      .getCourseData(id)
+      .catch(() => undefined);
     this.nav.push(VideoPlaylistPage, { course_id: id }).catch((err: unknown) => this.log.write('navigation', err));
   }
 

@@ -28,6 +28,8 @@ export class CaptionsController implements ReactiveController {
   words = '';
   /** Position in `cues` of the line said last; -1 before the first. */
   current = -1;
+  /** Whether the read language's file could not be had: the transcript then gives way. */
+  unreadable = false;
 
   private choice: CaptionChoice = null;
   private video: HTMLVideoElement | null = null;
@@ -74,6 +76,7 @@ export class CaptionsController implements ReactiveController {
     this.cues = [];
     this.current = -1;
     this.words = '';
+    this.unreadable = false;
     this.choose();
   }
 
@@ -93,6 +96,7 @@ export class CaptionsController implements ReactiveController {
       this.read = read;
       this.cues = [];
       this.current = -1;
+      this.unreadable = false;
     }
     this.words = '';
     this.apply();
@@ -108,7 +112,7 @@ export class CaptionsController implements ReactiveController {
         this.followed.add(el);
         el.addEventListener('load', () => this.readCues(el));
         el.addEventListener('cuechange', () => this.onCueChange(el));
-        el.addEventListener('error', () => this.log.write('CAPTIONS NOT LOADED', el.src));
+        el.addEventListener('error', () => this.onTrackError(el));
       }
       const wanted = this.isRead(el);
       el.track.mode = wanted ? 'hidden' : 'disabled';
@@ -119,6 +123,13 @@ export class CaptionsController implements ReactiveController {
   private isRead(el: HTMLTrackElement): boolean {
     const track = this.tracks.find((t) => t.lang === this.read);
     return track !== undefined && el.srclang === track.lang && el.getAttribute('src') === track.url;
+  }
+
+  private onTrackError(el: HTMLTrackElement): void {
+    this.log.write('CAPTIONS NOT LOADED', el.src);
+    if (!this.isRead(el)) return;
+    this.unreadable = true;
+    this.host.requestUpdate();
   }
 
   private readCues(el: HTMLTrackElement): void {

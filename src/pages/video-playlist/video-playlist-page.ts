@@ -55,6 +55,8 @@ export class VideoPlaylistPage extends LitElement {
   @state() private holdPlayer = true;
   /** Whether the phone is held sideways: the video then fills the screen. */
   @state() private sideways = false;
+  /** Whether the course, or the failure to get it, has come: until then the area under the player is left out. */
+  @state() private arrived = false;
 
   /** The player's control interface, from `onPlayerReady`. */
   api: HTMLVideoElement | null = null;
@@ -129,6 +131,8 @@ export class VideoPlaylistPage extends LitElement {
     this.toggleAttribute('filled', this.sideways && this.source !== '');
     // Offline with nothing to play: a dark box where the player stands, without a play button that could not work.
     this.toggleAttribute('unplayable', this.unreachable && this.topics.length === 0);
+    // An empty area laid out before the course would be pushed down by the topic's title and transcript.
+    this.toggleAttribute('awaiting', !this.arrived);
   }
 
   override render() {
@@ -154,7 +158,8 @@ export class VideoPlaylistPage extends LitElement {
         @retry=${this.onRetry}
       ></topic-player>
       <h2 class="topic-title">${text(this.selected_topic.name)}</h2>
-      ${this.captions.cues.length > 0
+      <!-- Drawn once the topic offers captions, before its lines arrive, so that their arrival moves nothing. -->
+      ${this.captions.tracks.length > 0 && !this.captions.unreadable
         ? html`<topic-transcript
             .cues=${this.captions.cues}
             .current=${this.captions.current}
@@ -262,7 +267,12 @@ export class VideoPlaylistPage extends LitElement {
     this.readLastPlayed();
     this.loading = this.loadingCtrl.create();
     await this.loading.present();
-    const kept = await this.topicsService.peek<CourseRecord>(this.topicsService.courseAddress(courseId)).catch(() => null);
+    // The kept copy shows with the topic played last in one drawing: a course drawn before its topic is chosen
+    // would have the title and the transcript's bar push the list down a frame later.
+    const [kept] = await Promise.all([
+      this.topicsService.peek<CourseRecord>(this.topicsService.courseAddress(courseId)).catch(() => null),
+      this.lastPlayed,
+    ]);
     if (this.gone) return;
     if (kept) {
       this.showCourse(kept.value);
@@ -284,6 +294,7 @@ export class VideoPlaylistPage extends LitElement {
         this.unreachable = err instanceof HttpFailure && err.status === null && !navigator.onLine;
       }
       this.holdPlayer = false;
+      this.arrived = true;
     } finally {
       await this.dismissLoading();
     }
@@ -310,6 +321,7 @@ export class VideoPlaylistPage extends LitElement {
     this.course = course;
     this.topics = topics;
     this.holdPlayer = false;
+    this.arrived = true;
     if (index < 0) this.playingIndex = -1;
     else if (replaced) this.select(topics[index], index);
     else {
@@ -423,6 +435,9 @@ export class VideoPlaylistPage extends LitElement {
         flex: none;
         aspect-ratio: 16 / 9;
         background: #000;
+      }
+      :host([awaiting]) .content {
+        display: none;
       }
       :host([unplayable]) .no-player {
         display: block;
