@@ -95,7 +95,7 @@ export class AppRoot extends LitElement {
   }
 
   /** Tests the stored session and opens the tags or the login screen. */
-  doAuthCheck(testSent: Promise<boolean> = Promise.resolve(false)): void {
+  doAuthCheck(): void {
     this.authService.autheicate().then(
       (user) => {
         this.user = user;
@@ -106,25 +106,15 @@ export class AppRoot extends LitElement {
         this.log.write(err);
       },
     );
-    // Without a test sent by start-up, the stored session decides whether the tags screen is made ready. (The
-    // test above reads the session first, so that it takes what start-up read early.)
-    void testSent.then((sent) => {
-      if (sent) return;
-      this.authService.getAuth().then(
-        (auth) => {
-          if (typeof auth?.token === 'string' && auth.token !== '') this.prepareTags();
-        },
-        () => undefined,
-      );
-    });
-  }
-
-  /**
-   * With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the session
-   * is tested, so that it shows at once when the test passes.
-   */
-  private prepareTags(): void {
-    if (this.rootPage === null) this.nav.prepareRoot(TagsPage);
+    // With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the
+    // session is tested, so that it shows at once when the test passes. (The test above reads the session
+    // first, so that it takes what start-up read early.)
+    this.authService.getAuth().then(
+      (auth) => {
+        if (this.rootPage === null && typeof auth?.token === 'string' && auth.token !== '') this.nav.prepareRoot(TagsPage);
+      },
+      () => undefined,
+    );
   }
 
   /** Closes the menu and makes the entry's screen the only one. */
@@ -211,20 +201,15 @@ export class AppRoot extends LitElement {
     this.events.subscribe(USER_CHANGED, (user) => {
       if (user !== undefined && user !== null) this.user = user as UserRecord;
     });
-    // Start-up sends its test only with "init" and a session stored: the tags screen is then made ready at once.
-    const testSent = this.authService.sessionTestSent();
-    void testSent.then((sent) => {
-      if (sent) this.prepareTags();
-    });
     init.then(
       (value) => {
         this.splash.hide();
         if (value === null) this.rootPage = WalkthroughPage;
-        else this.doAuthCheck(testSent);
+        else this.doAuthCheck();
       },
       () => {
         this.splash.hide();
-        this.doAuthCheck(testSent);
+        this.doAuthCheck();
       },
     );
   }

@@ -100,15 +100,6 @@ export function takeRequest(method: string, url: string, headers: readonly (read
   );
 }
 
-/**
- * Whether the start script sent its request for `method` and `url`, without taking it; null when it had no such
- * request to decide on.
- */
-export function requestSent(method: string, url: string): Promise<boolean> | null {
-  const request = current()?.requests.find((r) => r.method === method && r.url === url);
-  return request ? request.sent.then((sent) => sent !== null, () => false) : null;
-}
-
 /** How long the first screen has to take what start-up read for it. */
 const READS_OUTLIVE_START_MS = 5000;
 

@@ -1,6 +1,5 @@
 import { EventBus } from '../platform/event-bus';
 import { decodeJson, HttpClient, HttpFailure } from '../platform/http';
-import { requestSent } from '../platform/head-start';
 import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
@@ -64,14 +63,6 @@ export class AuthService {
     const profile = decodeJson(text);
     if (isRecord(profile) && profile.active) return profile as UserRecord;
     throw profile;
-  }
-
-  /**
-   * Whether start-up's test of a stored session went out before the app's code ran: the start script sends it
-   * only with a session and its token in hand.
-   */
-  sessionTestSent(): Promise<boolean> {
-    return requestSent('GET', sessionTestAddress(this.apiUrl)) ?? Promise.resolve(false);
   }
 
   /** Logs in; the session is stored, and the user published, before this completes. */
