@@ -2,7 +2,7 @@ import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
-import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
+import { arrivingAtOnce, unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -106,7 +106,8 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
   private schedule(): void {
     // What the page has asked for ahead of need costs nothing more to ask for now, wherever it stands.
     if (askedBefore(this.src)) {
-      void this.nearScreen();
+      const arrival = this.nearScreen();
+      if (this.lazy) arrivingAtOnce(arrival);
       return;
     }
     if (this.lazy) {
