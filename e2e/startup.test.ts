@@ -144,13 +144,27 @@ describe('start-up', () => {
     expect(covers.slice(0, 4)).toEqual(['1', '2', '3', '4']);
   });
 
-  it('drops the readied tags screen when the session test fails', async () => {
+  it.each([
+    ['at once', 0],
+    ['after the screen was readied', 800],
+  ])('drops the readied tags screen, never shown, when the session test fails %s', async (_, delayMs) => {
     await loginAs(page, server.url, 'ada', 'pw-secret-456');
-    server.routes['GET user/profile'] = { status: 401, json: {}, delayMs: 800 };
+    server.routes['GET user/profile'] = { status: 401, json: {}, delayMs };
+    // Frame by frame, whether any tags screen could be seen.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { tagsSeen?: boolean };
+      const look = (): void => {
+        const screen = document.querySelector('app-root')?.shadowRoot?.querySelector('qx-tags');
+        if (screen?.checkVisibility({ visibilityProperty: true })) seen.tagsSeen = true;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.goto(server.url);
-    await page.locator('qx-tags').waitFor({ state: 'attached' });
+    if (delayMs > 0) await page.locator('qx-tags').waitFor({ state: 'attached' });
     await expect.poll(() => activeScreen(page)).toBe('login-page');
     expect(await page.locator('qx-tags').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { tagsSeen?: boolean }).tagsSeen ?? false)).toBe(false);
   });
 
   it('opens the login screen without a profile request when "init" is set but nothing is stored', async () => {

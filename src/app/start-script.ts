@@ -19,10 +19,11 @@ import { earlyReads, sessionTestAddress, sessionTestHeaders } from '../services/
 declare const __START_PRELOADS__: { walkthrough: string[]; login: string[]; tags: string[] };
 
 /**
- * The tiles at the top of the tags grid, its first two rows: over a slow line, pictures that share it all arrive
- * late together, so these go ahead and the grid asks for the rest of the screen's once it has drawn them.
+ * The tiles at the top of the tags grid, a phone's screenful: over a slow line, pictures that share it all arrive
+ * late together, so these go ahead and the grid asks for the rest once it has drawn them. Held by the browser by
+ * then, they show in the grid's first frame.
  */
-const FIRST_TILES = 4;
+const FIRST_TILES = 8;
 
 /** Asks for `files`; the host page has asked for its own loads above this script already. */
 function preload(files: string[]): void {

@@ -2,7 +2,7 @@ import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
-import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
+import { arrivingAtOnce, unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -59,15 +59,18 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
     }
     const picture = new Image();
     picture.decoding = 'async';
-    picture.onload = async () => {
-      // Decoded before it is laid behind the content, off the thread that draws the frames: the frame that first
-      // shows the picture then need not decode it.
-      await picture.decode().catch(() => undefined);
-      if (generation !== this.generation) return;
+    const show = (): void => {
       this.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
       this.style.backgroundImage = `url("${cssString(picture.src)}")`;
       this.classList.add('img-loaded');
       this.settled();
+    };
+    picture.onload = async () => {
+      // Decoded before it is laid behind the content, off the thread that draws the frames: the frame that first
+      // shows the picture then need not decode it.
+      await picture.decode().catch(() => undefined);
+      if (generation !== this.generation || this.classList.contains('img-loaded')) return;
+      show();
     };
     picture.onerror = () => {
       if (generation !== this.generation) return;
@@ -78,6 +81,8 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
     this.pending = () => {
       asked = performance.now();
       picture.src = src;
+      // A picture the page holds already is there at once: it shows in the element's first frame.
+      if (picture.complete && picture.naturalWidth > 0) show();
     };
     this.schedule();
   }
@@ -99,6 +104,12 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
   }
 
   private schedule(): void {
+    // What the page has asked for ahead of need costs nothing more to ask for now, wherever it stands.
+    if (askedBefore(this.src)) {
+      const arrival = this.nearScreen();
+      if (this.lazy) arrivingAtOnce(arrival);
+      return;
+    }
     if (this.lazy) {
       watchNearScreen(this);
       return;
@@ -149,6 +160,12 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
       }
     `,
   ];
+}
+
+/** Whether the page has asked for the picture at `src` ahead of need (a preload), so that it may be held already. */
+function askedBefore(src: string): boolean {
+  const href = new URL(src, document.baseURI).href;
+  return [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((link) => link.href === href);
 }
 
 /** Escapes a text for a double-quoted CSS string. */

@@ -38,6 +38,19 @@ export function watchNearScreen(el: NearScreenTarget): void {
   nearby.observe(el);
 }
 
+/**
+ * A picture asked for at once, outside the watchers (the page had asked for it ahead of need): it counts among
+ * those in view until it has come, so that what waits for those still waits for it.
+ */
+export function arrivingAtOnce(arrival: Promise<void>): void {
+  arriving++;
+  void arrival.finally(() => {
+    arriving--;
+    scheduleRelease();
+    checkDrained();
+  });
+}
+
 export function unwatchNearScreen(el: Element): void {
   forget(el);
   checkDrained();
