@@ -34,6 +34,8 @@ export class WalkthroughPage extends LitElement {
    * fetch pictures the learner may skip.
    */
   @state() private picturesUpTo = 0;
+  /** Whether the slides after the first have their content: they wait for the first frame, which shows only the first. */
+  @state() private allSlides = false;
 
   /**
    * The slides control, made once its code has arrived: the first slide is drawn without it, and its code
@@ -72,6 +74,7 @@ export class WalkthroughPage extends LitElement {
 
   override firstUpdated(): void {
     this.watchFirstPicture();
+    requestAnimationFrame(() => setTimeout(() => (this.allSlides = true)));
   }
 
   override updated(): void {
@@ -109,7 +112,7 @@ export class WalkthroughPage extends LitElement {
                 aria-label=${this.i18n.t('SLIDE_N_OF_M', { n: i + 1, m: total })}
                 ?inert=${i !== this.current}
               >
-                ${this.renderSlide(slide, i, i === total - 1)}
+                ${i === 0 || this.allSlides ? this.renderSlide(slide, i, i === total - 1) : nothing}
               </div>
             `,
           )}
