@@ -16,7 +16,10 @@ const pluralRules = new Map<string, Intl.PluralRules>();
 export function formatNumber(lang: string, value: number, options: Intl.NumberFormatOptions = {}): string {
   // A phone takes tens of milliseconds to make its first number format, in the first screen's render; the small
   // counts it shows ("Slide 1 of 4") are the bare digits in every language.
-  if (Number.isInteger(value) && value < 1000 && (value > 0 || Object.is(value, 0)) && Object.keys(options).length === 0) return String(value);
+  if (Number.isInteger(value) && value < 1000 && (value > 0 || Object.is(value, 0)) && Object.keys(options).length === 0) {
+    warmNumberFormats(lang);
+    return String(value);
+  }
   const id = `${lang}|${JSON.stringify(options)}`;
   let format = numberFormats.get(id);
   if (!format) {
@@ -24,6 +27,20 @@ export function formatNumber(lang: string, value: number, options: Intl.NumberFo
     numberFormats.set(id, format);
   }
   return format.format(value);
+}
+
+let warming = false;
+
+/**
+ * Only the first number format of a page is slow to make (the rest take a millisecond), so it is made while the
+ * thread is idle after the first screen rather than in the render of the screen that first shows a percentage.
+ */
+function warmNumberFormats(lang: string): void {
+  if (warming || numberFormats.size > 0) return;
+  warming = true;
+  const make = (): void => void formatNumber(lang, 1000);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 3000 });
+  else setTimeout(make, 1000);
 }
 
 /** The plural category of `count` in `lang`: zero, one, two, few, many or other. */
