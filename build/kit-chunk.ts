@@ -6,6 +6,7 @@ import { srcDir } from './paths.ts';
 const START_ROOTS = ['app/app.module.ts', 'app/app-root.ts'].map((m) => resolve(srcDir, m));
 /** Declares the screens, each by a lazy import of its code. */
 const SCREENS = resolve(srcDir, 'app/screens.ts');
+const TAGS = resolve(srcDir, 'pages/tags/qx-tags.ts');
 const WALKTHROUGH = resolve(srcDir, 'pages/walkthrough/walkthrough-page.ts');
 const ACCOUNT_SCREENS = ['login/login-page', 'signup/signup-page', 'forgot-password/forgot-password-page'].map((m) =>
   resolve(srcDir, `pages/${m}.ts`),
@@ -68,6 +69,7 @@ function chunkOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
   // them alone: a start on the tags screen then needs its own chunk and one more.
   if (/[\\/]node_modules[\\/]@lit-labs[\\/]virtualizer[\\/]/.test(id)) return 'catalogue';
   if (id === resolve(srcDir, 'components/virtual-list.ts')) return 'catalogue';
+  if (id === TAGS) return 'catalogue';
   const local = id.startsWith(`${srcDir}/`) ? id.slice(srcDir.length + 1) : null;
   if (local?.endsWith('.css')) return null;
   if (local && /^app\/(main|offline|test-hooks|start-script)\.ts$/.test(local)) return null;
