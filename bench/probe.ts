@@ -93,10 +93,14 @@ export function installProbe(expect: ProbeExpect): void {
     };
     return kinds[top.localName] ? { kind: kinds[top.localName], root: top.shadowRoot } : null;
   };
-  /** Every entry there, or, for a list drawn only near the screen, entries down to its bottom edge. */
-  const fillsScreen = (entries: Element[], expected: number): boolean =>
-    expected > 0 &&
-    (entries.length === expected || entries.some((el) => el.getBoundingClientRect().bottom >= innerHeight));
+  /**
+   * Every entry there, or, for a list drawn only near the screen, entries down to its bottom edge; counting only
+   * entries a person can see, so that a screen made ready out of sight is not taken for one shown.
+   */
+  const fillsScreen = (all: Element[], expected: number): boolean => {
+    const entries = all.filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
+    return expected > 0 && (entries.length === expected || entries.some((el) => el.getBoundingClientRect().bottom >= innerHeight));
+  };
   const veiled = () => !!document.getElementById('splash') || shown(document.querySelector('qx-loading') ?? undefined);
 
   const usable: Record<string, (root: ParentNode) => boolean> = {

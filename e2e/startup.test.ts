@@ -109,9 +109,17 @@ describe('start-up', () => {
     });
     expect(hidden).toEqual({ visible: false, inert: true, overlays: 0 });
     expect(await activeScreen(page)).toBeNull();
+    // Nor is any of it in what assistive technology is given.
+    const cdp = await context.newCDPSession(page);
+    const named = async (name: string) => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      return nodes.filter((n) => !n.ignored && n.name?.value === name).length;
+    };
+    expect(await named('Design')).toBe(0);
     answer();
     await expect.poll(() => activeScreen(page)).toBe('qx-tags');
     await expect(tile.isVisible()).resolves.toBe(true);
+    await expect.poll(() => named('Design')).toBeGreaterThan(0);
     expect(await page.locator('qx-tags').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
     expect(await page.locator('qx-tags').count()).toBe(1);
   });
