@@ -8,7 +8,7 @@
 import { get, type UseStore } from 'idb-keyval';
 import { appStores } from '../platform/database';
 import { applyColorScheme, readThemeChoice, resolveScheme } from '../platform/color-scheme';
-import { RETURNING_HINT as RETURNING, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
+import { RETURNING, RETURNING_HINT, SIGNED_IN, type EarlyRead, type EarlyRequest, type SentRequest } from '../platform/head-start';
 import { WAKE } from '../platform/offline-messages';
 import { unseal, type Sealed } from '../platform/secure-store';
 import { gatherTags, tagCoverAddress } from '../pages/tags/gather-tags';
@@ -89,12 +89,21 @@ function start(): void {
 
   // Set on every run that finds "init", so that a first launch can start on the walkthrough's files
   // before its (slow, first-ever) database open has answered.
-  let returning = false;
+  let hint: string | null = null;
   try {
-    returning = localStorage.getItem(RETURNING) === '1';
+    hint = localStorage.getItem(RETURNING_HINT);
   } catch {
     // Storage refused: decide once the read has answered.
   }
+  const returning = hint === RETURNING || hint === SIGNED_IN;
+  const note = (value: string | null): void => {
+    try {
+      if (value === null) localStorage.removeItem(RETURNING_HINT);
+      else if (value !== hint) localStorage.setItem(RETURNING_HINT, value);
+    } catch {
+      // Only the next start's head start is lost.
+    }
+  };
   if (!returning) preload(__START_PRELOADS__.walkthrough);
   else preconnect(sessionTestAddress(__APP_API_URL__));
 
@@ -112,6 +121,15 @@ function start(): void {
     // No IndexedDB here: the app finds out for itself and keeps its values in memory.
     return;
   }
+  // The tags screen's files go now when a session was stored last time: on a slow line the test's answer then
+  // finds them arrived, not a round trip away. Asked for after the reads, which hold up the test.
+  let tagsAsked = false;
+  const tagsFiles = (): void => {
+    if (tagsAsked) return;
+    tagsAsked = true;
+    preload(__START_PRELOADS__.tags);
+  };
+  if (hint === SIGNED_IN) tagsFiles();
   // What the first screen reads once the test has answered, read while it is on the network: the language
   // chosen, and the kept replies the tags screen shows at once (the home data is large, so its decoding must not
   // hold back the test's own reads).
@@ -132,12 +150,8 @@ function start(): void {
   const url = sessionTestAddress(__APP_API_URL__);
   // A first launch sends no test: "init" decides, read beside the session rather than before it.
   const decided = init.then((value) => {
-    try {
-      if (value === undefined) localStorage.removeItem(RETURNING);
-      else localStorage.setItem(RETURNING, '1');
-    } catch {
-      // Only the next start's head start is lost.
-    }
+    if (value === undefined) note(null);
+    else if (!returning) note(RETURNING);
     if (value === undefined) {
       if (returning) preload(__START_PRELOADS__.walkthrough);
       return false;
@@ -149,12 +163,11 @@ function start(): void {
     const [box, cryptoKey] = (await Promise.all([sealed, key])) as [Sealed | undefined, CryptoKey | undefined];
     // With no session stored, start-up ends on the login screen.
     if (!box || !cryptoKey) {
+      note(RETURNING);
       preload(__START_PRELOADS__.login);
       return null;
     }
-    // The tags screen's files are asked for once the test is out: on a return they come from the cache, and
-    // the few milliseconds of asking are not spent before the test.
-    const tagsFiles = (): void => preload(__START_PRELOADS__.tags);
+    note(SIGNED_IN);
     // Without a key of its own yet, the app makes one; nothing sealed can exist before it.
     if (!globalThis.crypto?.subtle) {
       tagsFiles();

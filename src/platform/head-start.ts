@@ -10,13 +10,17 @@ import type { UseStore } from 'idb-keyval';
 /**
  * Set in local storage once "init" has been written, so that the start script, which reads it before the slow
  * first database open has answered, fetches the walkthrough's files only for what looks like a first launch.
+ * Its value says whether a session was stored when last seen: then the tags screen's files are asked for at
+ * once rather than behind the session test, which over a slow line they would otherwise follow by a round trip.
  */
 export const RETURNING_HINT = 'qx-returning';
+export const RETURNING = '1';
+export const SIGNED_IN = 'session';
 
-/** Tells the next start that this is no longer a first launch. */
-export function noteReturning(): void {
+/** Tells the next start that this is no longer a first launch, and whether a session is stored. */
+export function noteReturning(signedIn = false): void {
   try {
-    localStorage.setItem(RETURNING_HINT, '1');
+    localStorage.setItem(RETURNING_HINT, signedIn ? SIGNED_IN : RETURNING);
   } catch {
     // Only the next start's head start is lost.
   }

@@ -1,6 +1,6 @@
 import { EventBus } from '../platform/event-bus';
 import { decodeJson, HttpClient, HttpFailure } from '../platform/http';
-import { requestSent } from '../platform/head-start';
+import { noteReturning, requestSent } from '../platform/head-start';
 import { inject } from '../platform/injector';
 import { SecureCredentialStore } from '../platform/secure-store';
 import { AppConstnats } from './app-constnats';
@@ -89,6 +89,7 @@ export class AuthService {
       this.account.forget();
       throw new StorageFailure(err);
     }
+    noteReturning(true);
     this.publishUser((isRecord(answer) ? answer.user : undefined) as UserRecord);
     void this.logouts.send().catch(() => undefined);
     return answer;
@@ -196,6 +197,7 @@ export class AuthService {
       await this.clearAuth().catch(() => undefined);
       await this.secure.dropKey().catch(() => undefined);
     });
+    noteReturning();
     void this.logouts.send().catch(() => undefined);
     await this.account.signOut();
   }
