@@ -95,10 +95,17 @@ export class AppRoot extends LitElement {
 
   /** Tests the stored session and opens the tags or the login screen. */
   doAuthCheck(): void {
-    // A test on its way means a stored session, and the tags screen the likely outcome: its code is evaluated
-    // while the answer is awaited, so that it is not left to the moment the answer comes. Nothing is drawn.
+    // A test on its way means a stored session, and the tags screen the likely outcome: it is made ready out of
+    // sight while the answer is awaited, from the moment the test is known sent rather than once the app has read
+    // the session again, so that as much of it as the thread allows is done before the answer.
+    let readied = false;
+    const ready = (): void => {
+      if (readied || this.rootPage !== null) return;
+      readied = true;
+      this.nav.prepareRoot(TagsPage);
+    };
     void this.authService.sessionTestSent().then((sent) => {
-      if (sent && this.rootPage === null) this.nav.preload(TagsPage);
+      if (sent) ready();
     });
     this.authService.autheicate().then(
       (user) => {
@@ -110,12 +117,11 @@ export class AppRoot extends LitElement {
         this.log.write(err);
       },
     );
-    // With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the
-    // session is tested, so that it shows at once when the test passes. (The test above reads the session
-    // first, so that it takes what start-up read early.)
+    // Where the start script sent no test, the app's own read of the session decides. (The test above reads the
+    // session first, so that it takes what start-up read early.)
     this.authService.getAuth().then(
       (auth) => {
-        if (this.rootPage === null && typeof auth?.token === 'string' && auth.token !== '') this.nav.prepareRoot(TagsPage);
+        if (typeof auth?.token === 'string' && auth.token !== '') ready();
       },
       () => undefined,
     );
