@@ -205,7 +205,8 @@ export function renderReport(r: Results): string {
   lines.push(
     `- Path: cold start (empty storage and cache) to the walkthrough; the app then logs in through the login screen ` +
       `(demo account), and a second start in the same browser context (stored session, cached catalogue, HTTP cache) ` +
-      `goes to the tags grid; a tap on the first tag ("${r.firstTag}") opens its course list; a tap on the first course ` +
+      `goes to the tags grid, where the demo learner has a course to continue (its first topic begun on the service before the ` +
+      `first run, as each run's player leaves it for the next); a tap on the first tag ("${r.firstTag}") opens its course list; a tap on the first course ` +
       `("${r.firstCourse}") opens the player.`,
   );
   lines.push(

@@ -101,6 +101,37 @@ async function catalogue(url: string, details = true): Promise<LimitData> {
   return { title: settings.display_name || 'Welcome', tags: gatherTags(courses), courses, details: records };
 }
 
+/**
+ * The demo learner has begun the first course (its first topic, half a minute in), kept by the service: a
+ * returning learner has a course to continue, and each run's player leaves one for the runs after it, so without
+ * this the first run's warm start alone would have none.
+ */
+async function beginFirstCourse(url: string): Promise<void> {
+  const login = await fetch(new URL('api/auth/login', url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USER, password: PASSWORD }),
+  });
+  if (!login.ok) throw new Error(`demo login failed: ${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const home = (await (await fetch(new URL('api/static/home', url), { headers })).json()) as { availableCourses: Course[] };
+  const data: LimitData = { title: '', tags: gatherTags(home.availableCourses), courses: home.availableCourses, details: new Map() };
+  const course = firstCourse(data);
+  if (!course) return;
+  const detail = (await (await fetch(new URL(`api/courses/${course.id}`, url), { headers })).json()) as { topics?: { id: number }[] };
+  const topic = detail.topics?.[0];
+  if (!topic) return;
+  const saved = await fetch(new URL('api/progress', url), {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({
+      records: [{ course_id: Number(course.id), topic_id: Number(topic.id), duration: 120, position: 30, watched: 30, finished: false, updated_at: Date.now() }],
+    }),
+  });
+  if (!saved.ok) throw new Error(`the demo learner's progress was refused: ${saved.status}`);
+}
+
 /** The home data's goal lines of the last load test, which runs on its own (`npm run load`). */
 function loadGoals(): Results['load'] {
   const file = resolve(import.meta.dirname, 'LOAD.md');
@@ -164,6 +195,7 @@ async function main(): Promise<void> {
   const browserVersion = browser.version();
   try {
     const data = await catalogue(urlOf(app));
+    for (const service of [app, workerApp, ...(scaled ? [scaled.app] : [])]) await beginFirstCourse(urlOf(service));
     writeLimitPages(LIMIT, data);
     const target: Target = { url, user: USER, password: PASSWORD, data };
     const workerTarget: Target = { ...target, url: workerUrl };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TranslationService, formatNumber, type Table } from '../src/platform/translate';
+import { TranslationService, formatNumber, percentPattern, writePercent, type Table } from '../src/platform/translate';
 
 const TABLES: Record<string, Table> = {
   en: { HELLO: 'Hello {{name}}', ONLY_EN: 'English', STEP: 'Topic {{ n }} of {{m}}', EMPTY: '' },
@@ -37,5 +37,14 @@ describe('formatNumber', () => {
     const format = new Intl.NumberFormat(lang, { numberingSystem: 'latn' });
     expect(values.map((v) => formatNumber(lang, v))).toEqual(values.map((v) => format.format(v)));
     expect(formatNumber(lang, 5, { minimumIntegerDigits: 2 })).toBe('05');
+  });
+});
+
+describe('whole percentages from a kept pattern', () => {
+  const shares = [0, 0.04, 0.145, 0.285, 0.5, 0.575, 0.999, 1];
+  it.each(['en', 'es', 'ar'])('are written as the format writes them (%s)', (lang) => {
+    const format = new Intl.NumberFormat(lang, { style: 'percent', maximumFractionDigits: 0, numberingSystem: 'latn' });
+    const pattern = percentPattern(format);
+    expect(shares.map((s) => writePercent(pattern, s))).toEqual(shares.map((s) => format.format(s)));
   });
 });

@@ -23,13 +23,68 @@ export function formatNumber(lang: string, value: number, options: Intl.NumberFo
   const id = `${lang}|${JSON.stringify(options)}`;
   let format = numberFormats.get(id);
   if (!format) {
-    format = new Intl.NumberFormat(lang, { ...options, numberingSystem: 'latn' });
-    numberFormats.set(id, format);
+    // A whole percentage (the course to continue, on a start's first screen) is written as the format wrote one
+    // on an earlier visit, until the format has been made while the thread is idle.
+    const kept = isWholePercent(value, options) ? keptPercent(lang) : null;
+    if (kept) return writePercent(kept, value);
+    format = makeFormat(lang, options);
   }
   return format.format(value);
 }
 
+function makeFormat(lang: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const format = new Intl.NumberFormat(lang, { ...options, numberingSystem: 'latn' });
+  numberFormats.set(`${lang}|${JSON.stringify(options)}`, format);
+  if (JSON.stringify(options) === JSON.stringify(PERCENT_OPTIONS)) keepPercent(lang, format);
+  return format;
+}
+
+/** What stands before and after the digits of a whole percentage in a language. */
+export interface PercentPattern {
+  before: string;
+  after: string;
+}
+
+const PERCENT_KEY = 'qx-percent';
+const PERCENT_OPTIONS: Intl.NumberFormatOptions = { style: 'percent', maximumFractionDigits: 0 };
+
+function isWholePercent(value: number, options: Intl.NumberFormatOptions): boolean {
+  return value >= 0 && value <= 1 && JSON.stringify(options) === JSON.stringify(PERCENT_OPTIONS);
+}
+
+/** The pattern of `format`'s whole percentages, from the parts it writes for one. */
+export function percentPattern(format: Intl.NumberFormat): PercentPattern {
+  const parts = format.formatToParts(0.5);
+  const at = parts.findIndex((p) => p.type === 'integer');
+  const join = (list: Intl.NumberFormatPart[]) => list.map((p) => p.value).join('');
+  return { before: join(parts.slice(0, at)), after: join(parts.slice(at + 1)) };
+}
+
+/** A share from 0 to 1 as a whole percentage, rounded as the format rounds: half up, of the decimal written. */
+export function writePercent(pattern: PercentPattern, share: number): string {
+  return `${pattern.before}${Math.round(Number((share * 100).toPrecision(15)))}${pattern.after}`;
+}
+
+function keptPercent(lang: string): PercentPattern | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(PERCENT_KEY) ?? 'null') as (PercentPattern & { lang: string }) | null;
+    return kept?.lang === lang && typeof kept.before === 'string' && typeof kept.after === 'string' ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepPercent(lang: string, format: Intl.NumberFormat): void {
+  try {
+    localStorage.setItem(PERCENT_KEY, JSON.stringify({ lang, ...percentPattern(format) }));
+  } catch {
+    // Only the next start's shortcut is lost.
+  }
+}
+
 let warming = false;
+/** How long after the first screen the number formats are made. */
+const WARM_AFTER_MS = 3000;
 
 /**
  * Only the first number format of a page is slow to make (the rest take a millisecond), so it is made while the
@@ -38,9 +93,13 @@ let warming = false;
 function warmNumberFormats(lang: string): void {
   if (warming || numberFormats.size > 0) return;
   warming = true;
-  const make = (): void => void formatNumber(lang, 1000);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 3000 });
-  else setTimeout(make, 1000);
+  const make = (): void => {
+    makeFormat(lang, {});
+    makeFormat(lang, PERCENT_OPTIONS);
+  };
+  // Not while the first screen's pictures are still arriving: a whole percentage needs no format once its
+  // pattern is kept, so the later screens seldom wait for it.
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(make, { timeout: 3000 }) : make()), WARM_AFTER_MS);
 }
 
 /** The plural category of `count` in `lang`: zero, one, two, few, many or other. */
