@@ -124,3 +124,12 @@ export function closeHeadStart(): void {
   head.requests = [];
   setTimeout(() => (head.reads = []), READS_OUTLIVE_START_MS);
 }
+
+/** Whether the last run noted a stored session (a hint only: a refused storage says no). */
+export function seemsSignedIn(): boolean {
+  try {
+    return localStorage.getItem(RETURNING_HINT) === SIGNED_IN;
+  } catch {
+    return false;
+  }
+}
