@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { GROUPED_SCREENS } from '../build/kit-chunk';
 import { pageLoads } from '../build/preloads';
 
 /**
@@ -11,6 +12,7 @@ import { pageLoads } from '../build/preloads';
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
   css?: string[];
 }
@@ -79,7 +81,11 @@ export function entrySizes(dist: string): EntrySizes {
   const named = Object.keys(manifest).filter((k) => page.has(manifest[k].file));
   const start = new Set([...page, ...closureOf(manifest, named)]);
   const screens: Record<string, Closure> = {};
-  for (const [name, key] of Object.entries(SCREEN_MODULES)) {
+  for (const [name, module] of Object.entries(SCREEN_MODULES)) {
+    // A screen built into a shared chunk has no entry of its own: the chunk's is the screen's.
+    const group = GROUPED_SCREENS[module];
+    const key = group ? Object.keys(manifest).find((k) => manifest[k].name === group) : module;
+    if (!key || !manifest[key]) throw new Error(`no chunk for ${module} in the build manifest`);
     screens[name] = sized(closureOf(manifest, [key], new Set(start)));
   }
   const all = new Set<string>();

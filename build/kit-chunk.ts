@@ -6,6 +6,12 @@ import { srcDir } from './paths.ts';
 const START_ROOTS = ['app/app.module.ts', 'app/app-root.ts'].map((m) => resolve(srcDir, m));
 /** Declares the screens, each by a lazy import of its code. */
 const SCREENS = resolve(srcDir, 'app/screens.ts');
+/**
+ * Screens whose code goes in a shared chunk rather than one of their own: every visit opens the lists through the
+ * tags screen, so it comes with the catalogue's code, one file fewer on a start over a line of six connections.
+ */
+export const GROUPED_SCREENS: Record<string, string> = { 'pages/tags/qx-tags.ts': 'catalogue' };
+const GROUPED = new Map(Object.entries(GROUPED_SCREENS).map(([m, group]) => [resolve(srcDir, m), group]));
 const WALKTHROUGH = resolve(srcDir, 'pages/walkthrough/walkthrough-page.ts');
 const ACCOUNT_SCREENS = ['login/login-page', 'signup/signup-page', 'forgot-password/forgot-password-page'].map((m) =>
   resolve(srcDir, `pages/${m}.ts`),
@@ -68,6 +74,8 @@ function chunkOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
   // them alone: a start on the tags screen then needs its own chunk and one more.
   if (/[\\/]node_modules[\\/]@lit-labs[\\/]virtualizer[\\/]/.test(id)) return 'catalogue';
   if (id === resolve(srcDir, 'components/virtual-list.ts')) return 'catalogue';
+  const grouped = GROUPED.get(id);
+  if (grouped) return grouped;
   const local = id.startsWith(`${srcDir}/`) ? id.slice(srcDir.length + 1) : null;
   if (local?.endsWith('.css')) return null;
   if (local && /^app\/(main|offline|test-hooks|start-script)\.ts$/.test(local)) return null;

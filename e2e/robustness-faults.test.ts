@@ -224,16 +224,16 @@ describe('a network that fails', () => {
 
 describe('code that cannot be loaded', () => {
   it('a login whose next screen cannot load ends the overlay and throws nothing uncaught, and loads it on a new try', async () => {
-    // The address that failed stays failed, as in a browser that keeps a failed import for the page's life.
+    // The address that failed stays failed, as in a browser that keeps a failed import for the page's life. The
+    // test build's hooks share that code, so this page runs without them, and is driven through its screens alone.
     const asked: string[] = [];
-    await page.route(/\/build\/qx-tags-[^/]*\.js/, (route) => {
+    await page.route(/\/build\/catalogue-[^/]*\.js/, (route) => {
       asked.push(new URL(route.request().url()).search);
       return new URL(route.request().url()).search === '' ? route.abort() : route.continue();
     });
     await page.goto(server.url);
-    await page.waitForFunction(() => 'qxTestHooks' in window);
-    await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.kv.set('init', true));
-    await page.reload();
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    await page.locator('walkthrough-page .skip').tap();
     await expect.poll(() => activeScreen(page)).toBe('login-page');
     await logIn();
     await expect.poll(() => page.locator('login-page .error').textContent()).toBe(INTERNET);

@@ -79,14 +79,14 @@ describe('start-up', () => {
     await expect.poll(() => activeScreen(page)).toBe('login-page');
     expect(loginCodeAsked).toBe(true);
     const beforeApp = asked.slice(0, asked.findIndex(loginCode) + 1);
-    expect(beforeApp.filter((p) => /walkthrough-page|logo_white|qx-tags/.test(p))).toEqual([]);
+    expect(beforeApp.filter((p) => /walkthrough-page|logo_white|catalogue/.test(p))).toEqual([]);
   });
 
   it('after a login, asks for the tags screen\'s code on every next start before the session test, and not after a logout', async () => {
     await loginAs(page, server.url, 'ada', 'pw-secret-456');
     let asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-    const tagsCode = () => asked.findIndex((path) => /\/build\/qx-tags-[^/]*\.js$/.test(path));
+    const tagsCode = () => asked.findIndex((path) => /\/build\/catalogue-[^/]*\.js$/.test(path));
     const test = () => asked.findIndex((path) => path.endsWith('/user/profile'));
     for (let start = 0; start < 2; start++) {
       asked = [];
@@ -103,7 +103,7 @@ describe('start-up', () => {
     await expect.poll(() => activeScreen(page)).toBe('login-page');
     const loginCode = asked.findIndex((path) => /\/login-page-[^/]*\.js$/.test(path));
     expect(loginCode).toBeGreaterThanOrEqual(0);
-    expect(asked.slice(0, loginCode).filter((path) => /qx-tags|catalogue/.test(path))).toEqual([]);
+    expect(asked.slice(0, loginCode).filter((path) => /catalogue/.test(path))).toEqual([]);
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('start-up', () => {
     });
     let heldUntilAsked = false;
     // The screen's code is held back until its first covers have been asked for, or for 5 s at most.
-    await page.route(/\/build\/qx-tags-[^/]*\.js$/, async (route) => {
+    await page.route(/\/build\/catalogue-[^/]*\.js$/, async (route) => {
       heldUntilAsked = await Promise.race([asked.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
       await route.continue();
     });

@@ -10,8 +10,9 @@ async function start(): Promise<void> {
   await Promise.race([window.qxHeadStart?.sending, new Promise((resolve) => setTimeout(resolve, 250))]);
   const [{ AppModule }, { defineAppRoot }] = await Promise.all([import('./app.module'), import('./app-root')]);
   AppModule.bootstrap();
-  // A test build's hooks are in place before the first screen, so that no test can find a screen without them.
-  if (__APP_TEST_HOOKS__) (await import('./test-hooks')).installTestHooks();
+  // A test build's hooks are in place before the first screen, so that no test can find a screen without them;
+  // a test that fails their code's fetch drives the app through its screens alone.
+  if (__APP_TEST_HOOKS__) (await import('./test-hooks').catch(() => undefined))?.installTestHooks();
   defineAppRoot();
   // Code that could not be fetched leaves progress to be sent by the next start.
   void import('./progress-triggers').then((m) => m.startProgressSync(), () => undefined);
