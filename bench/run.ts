@@ -79,15 +79,20 @@ function gatherTags(courses: Course[]): Tag[] {
   return out;
 }
 
-/** The catalogue as the demo account sees it; with `details`, every course's record too (the limit pages need them). */
-async function catalogue(url: string, details = true): Promise<LimitData> {
+/** A session of the demo account on the service at `url`. */
+async function demoToken(url: string): Promise<string> {
   const login = await fetch(new URL('api/auth/login', url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: USER, password: PASSWORD }),
   });
   if (!login.ok) throw new Error(`demo login failed: ${login.status}`);
-  const { token } = (await login.json()) as { token: string };
+  return ((await login.json()) as { token: string }).token;
+}
+
+/** The catalogue as the demo account sees it; with `details`, every course's record too (the limit pages need them). */
+async function catalogue(url: string, details = true): Promise<LimitData> {
+  const token = await demoToken(url);
   const get = async <T>(path: string): Promise<T> => {
     const res = await fetch(new URL(`api/${path}`, url), { headers: { Authorization: `Bearer ${token}` } });
     if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
@@ -107,13 +112,7 @@ async function catalogue(url: string, details = true): Promise<LimitData> {
  * this the first run's warm start alone would have none.
  */
 async function beginFirstCourse(url: string): Promise<void> {
-  const login = await fetch(new URL('api/auth/login', url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER, password: PASSWORD }),
-  });
-  if (!login.ok) throw new Error(`demo login failed: ${login.status}`);
-  const { token } = (await login.json()) as { token: string };
+  const token = await demoToken(url);
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const home = (await (await fetch(new URL('api/static/home', url), { headers })).json()) as { availableCourses: Course[] };
   const data: LimitData = { title: '', tags: gatherTags(home.availableCourses), courses: home.availableCourses, details: new Map() };
