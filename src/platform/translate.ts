@@ -20,22 +20,22 @@ export function formatNumber(lang: string, value: number, options: Intl.NumberFo
     warmNumberFormats(lang);
     return String(value);
   }
-  const id = `${lang}|${JSON.stringify(options)}`;
-  let format = numberFormats.get(id);
+  const shape = JSON.stringify(options);
+  let format = numberFormats.get(`${lang}|${shape}`);
   if (!format) {
     // A whole percentage (the course to continue, on a start's first screen) is written as the format wrote one
     // on an earlier visit, until the format has been made while the thread is idle.
-    const kept = isWholePercent(value, options) ? keptPercent(lang) : null;
+    const kept = shape === PERCENT_SHAPE && value >= 0 && value <= 1 ? keptPercent(lang) : null;
     if (kept) return writePercent(kept, value);
-    format = makeFormat(lang, options);
+    format = makeFormat(lang, options, shape);
   }
   return format.format(value);
 }
 
-function makeFormat(lang: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+function makeFormat(lang: string, options: Intl.NumberFormatOptions, shape = JSON.stringify(options)): Intl.NumberFormat {
   const format = new Intl.NumberFormat(lang, { ...options, numberingSystem: 'latn' });
-  numberFormats.set(`${lang}|${JSON.stringify(options)}`, format);
-  if (JSON.stringify(options) === JSON.stringify(PERCENT_OPTIONS)) keepPercent(lang, format);
+  numberFormats.set(`${lang}|${shape}`, format);
+  if (shape === PERCENT_SHAPE) keepPercent(lang, format);
   return format;
 }
 
@@ -47,10 +47,7 @@ export interface PercentPattern {
 
 const PERCENT_KEY = 'qx-percent';
 const PERCENT_OPTIONS: Intl.NumberFormatOptions = { style: 'percent', maximumFractionDigits: 0 };
-
-function isWholePercent(value: number, options: Intl.NumberFormatOptions): boolean {
-  return value >= 0 && value <= 1 && JSON.stringify(options) === JSON.stringify(PERCENT_OPTIONS);
-}
+const PERCENT_SHAPE = JSON.stringify(PERCENT_OPTIONS);
 
 /** The pattern of `format`'s whole percentages, from the parts it writes for one. */
 export function percentPattern(format: Intl.NumberFormat): PercentPattern {
@@ -174,7 +171,7 @@ export class TranslationService {
 
   /** A share from 0 to 1 as a whole percent in the current language. */
   percent(share: number): string {
-    return formatNumber(this.currentLang, share, { style: 'percent', maximumFractionDigits: 0 });
+    return formatNumber(this.currentLang, share, PERCENT_OPTIONS);
   }
 
   /** Subscribes to the language-change notification; returns the function that ends it. */
