@@ -408,22 +408,22 @@ describe('contrast over pictures', () => {
   const LOWEST_CONTRAST = `(async () => {
     const found = {};
     const lum = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+    // The menu's card has its darkening layer in its own tree; a tile has it before its content.
     function all(root, out) {
       for (const el of root.querySelectorAll('*')) {
-        if (el.localName === 'background-image') out.push(el);
+        if (el.localName === 'background-image') out.push({ el, style: getComputedStyle(el.shadowRoot.querySelector('.bg-overlay')), src: el.src });
+        else if (el.classList.contains('category-heading')) out.push({ el, style: getComputedStyle(el, '::before'), src: el.style.backgroundImage.replace(/^url\\("(.*)"\\)$/, '$1') });
         if (el.shadowRoot) all(el.shadowRoot, out);
       }
       return out;
     }
-    for (const el of all(document, [])) {
-      const layer = el.shadowRoot.querySelector('.bg-overlay');
-      const style = getComputedStyle(layer);
+    for (const { el, style, src } of all(document, [])) {
       const [r0, g0, b0, alpha0 = 1] = style.backgroundColor.match(/[\\d.]+/g).map(Number);
       const a = Number(style.opacity) * alpha0;
       const band = el.querySelector('.scrim');
       const [r1, g1, b1, a1 = 1] = band ? getComputedStyle(band).backgroundColor.match(/[\\d.]+/g).map(Number) : [0, 0, 0, 0];
       const img = new Image();
-      img.src = el.src;
+      img.src = src;
       await img.decode();
       const canvas = document.createElement('canvas');
       canvas.width = img.naturalWidth;
@@ -437,7 +437,7 @@ describe('contrast over pictures', () => {
         const L = 0.2126 * lum(mix(px[i], r0, r1)) + 0.7152 * lum(mix(px[i + 1], g0, g1)) + 0.0722 * lum(mix(px[i + 2], b0, b1));
         worst = Math.min(worst, 1.05 / (L + 0.05));
       }
-      found[el.src] = Math.round(worst * 100) / 100;
+      found[src] = Math.round(worst * 100) / 100;
     }
     return found;
   })()`;
@@ -445,7 +445,9 @@ describe('contrast over pictures', () => {
   it('keeps white tile names and the menu card at 4.5:1 or more over every pixel of their pictures', async () => {
     await signInToTags();
     // Every row in view, not only the first one drawn.
-    await expect.poll(() => page.locator('qx-tags background-image').count()).toBeGreaterThanOrEqual(8);
+    await expect.poll(() => page.locator('qx-tags .category-heading.img-loaded').count()).toBeGreaterThanOrEqual(8);
+    // A tile's picture is read from what lies behind it: every tile drawn has its own by then.
+    await expect.poll(() => page.locator('qx-tags .category-heading:not(.img-loaded)').count()).toBe(0);
     const lowest = (await page.evaluate(LOWEST_CONTRAST)) as Record<string, number>;
     expect(Object.keys(lowest).length).toBeGreaterThan(2);
     expect(Object.entries(lowest).filter(([, ratio]) => ratio < 4.5)).toEqual([]);

@@ -44,11 +44,11 @@ describe('tags screen', () => {
   it('shows one tile per distinct tag, first name and first place winning, with its packaged cover', async () => {
     await openTags();
     await expect.poll(tileNames).toEqual(['Data', 'Web', 'Design', 'Three as text']);
-    const srcs = await page.locator('qx-tags background-image.category-heading').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
-    expect(srcs).toEqual(['3', '5', '2', '3'].map((id) => `./assets/images/tag_covers/${id}.png`));
     await expect.poll(() => page.locator('qx-tags h2').textContent()).toBe('Select Category');
     await expect.poll(overlays).toBe(0);
-    await expect.poll(() => page.locator('qx-tags background-image.img-loaded').count()).toBe(4);
+    await expect.poll(() => page.locator('qx-tags .category-heading.img-loaded').count()).toBe(4);
+    const covers = await page.locator('qx-tags .category-heading').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.backgroundImage));
+    expect(covers).toEqual(['3', '5', '2', '3'].map((id) => `url("${new URL(`/assets/images/tag_covers/${id}.png`, server.url).href}")`));
     expect(await page.getByRole('button', { name: 'Design' }).count()).toBe(1);
     const width = await page.locator('qx-tags .tile').first().evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]);
     expect(width).toEqual([195, 195]);
@@ -253,7 +253,7 @@ describe('pictures', () => {
   it('shows a spinner until a slow cover arrives, then the picture', async () => {
     server.staticDelays['/assets/images/tag_covers/2.png'] = 1500;
     await openTags();
-    const tile = page.locator('qx-tags background-image[src$="/2.png"]');
+    const tile = page.locator('qx-tags .category-heading').filter({ hasText: 'Design' });
     await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
     expect(await tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(false);
     expect(await tile.locator('.tile-name').isVisible()).toBe(true);
@@ -262,7 +262,7 @@ describe('pictures', () => {
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toContain('tag_covers/2.png');
     // The slow one fades in; those that came promptly simply appeared.
     expect(await tile.evaluate((e) => [e.classList.contains('img-prompt'), getComputedStyle(e).transitionDuration])).toEqual([false, '0.2s']);
-    const quick = page.locator('qx-tags background-image[src$="/3.png"]').first();
+    const quick = page.locator('qx-tags .category-heading').filter({ hasText: 'Data' });
     expect(await quick.evaluate((e) => [e.classList.contains('img-loaded'), e.classList.contains('img-prompt'), getComputedStyle(e).transitionDuration])).toEqual([
       true,
       true,
@@ -272,14 +272,15 @@ describe('pictures', () => {
 
   it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {
     await openTags();
-    const tile = page.locator('qx-tags background-image').first();
+    await page.locator('qx-tags nav-bar button.menu').click();
+    const tile = page.locator('app-menu background-image');
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     server.staticDelays['/assets/images/tag_covers/9.png'] = 1000;
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/9.png'));
     await expect.poll(() => tile.locator('.spinner').isVisible()).toBe(true);
     await expect.poll(() => tile.evaluate((e) => e.classList.contains('img-loaded'))).toBe(true);
     await tile.evaluate((e) => e.setAttribute('src', './assets/images/tag_covers/none.png'));
-    await expect.poll(() => tile.evaluate((e) => e.className)).toBe('category-heading img-failed');
+    await expect.poll(() => tile.evaluate((e) => e.className)).toBe('image-heading img-failed');
     expect(await tile.locator('.spinner').isVisible()).toBe(false);
     expect(await tile.evaluate((e) => (e as HTMLElement).style.backgroundImage)).toBe('');
   });

@@ -111,7 +111,7 @@ async function walk(lang: string): Promise<void> {
   await page.locator('login-page input[name=password]').fill('right');
   await page.locator('login-page button[type=submit]').click();
   await expect.poll(() => activeScreen(page)).toBe('qx-tags');
-  await page.locator('qx-tags background-image.img-loaded, qx-tags background-image.img-failed').first().waitFor();
+  await page.locator('qx-tags .category-heading.img-loaded, qx-tags .category-heading.img-failed').first().waitFor();
   await page.locator('qx-tags nav-bar button.menu').click();
   await page.locator('app-menu background-image.img-loaded').waitFor();
   await page.evaluate(() => (window as unknown as { qxTestHooks: Hooks }).qxTestHooks.menu.close());

@@ -126,7 +126,7 @@ describe('start-up', () => {
     const tile = page.locator('qx-tags .tile');
     await tile.waitFor({ state: 'attached' });
     // Drawn, its cover asked for, and yet nothing of it can be seen, reached or announced, not even its overlay.
-    await expect.poll(() => page.locator('qx-tags background-image').evaluate((el) => el.classList.contains('img-loaded'))).toBe(true);
+    await expect.poll(() => page.locator('qx-tags .category-heading').evaluate((el) => el.classList.contains('img-loaded'))).toBe(true);
     const hidden = await page.evaluate(() => {
       const screen = document.querySelector('app-root')!.shadowRoot!.querySelector('qx-tags') as HTMLElement;
       return { visible: screen.checkVisibility({ visibilityProperty: true }), inert: screen.inert, overlays: document.querySelectorAll('qx-loading').length };

@@ -195,9 +195,11 @@ describe('texts from the service are shown as text, never run', () => {
     const addresses = await page.evaluate(() => {
       const out: string[] = [];
       const visit = (root: Document | ShadowRoot) => {
-        for (const el of root.querySelectorAll('img, source, video, background-image')) {
-          const a = el.localName === 'video' ? (el as HTMLVideoElement).poster : el.localName === 'background-image' ? getComputedStyle(el).backgroundImage : (el as HTMLImageElement).src;
-          if (a && a !== 'none') out.push(`${el.localName} ${a}`);
+        // Pictures laid behind an element: the menu's card and the tags' tiles.
+        for (const el of root.querySelectorAll('img, source, video, background-image, .category-heading')) {
+          const behind = el.localName === 'background-image' || el.classList.contains('category-heading');
+          const a = el.localName === 'video' ? (el as HTMLVideoElement).poster : behind ? getComputedStyle(el).backgroundImage : (el as HTMLImageElement).src;
+          if (a && a !== 'none') out.push(`${behind ? 'backdrop' : el.localName} ${a}`);
         }
         for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
       };
@@ -211,7 +213,7 @@ describe('texts from the service are shown as text, never run', () => {
       const url = new URL(address);
       expect(['http:', 'https:'], entry).toContain(url.protocol);
       // Pictures come from the packaged folder only; the rest from the service's own origin.
-      if (/^(img|video|background-image) /.test(entry)) expect(url.origin + url.pathname, entry).toMatch(new RegExp(`^${origin}/(assets|build)/`));
+      if (/^(img|video|backdrop) /.test(entry)) expect(url.origin + url.pathname, entry).toMatch(new RegExp(`^${origin}/(assets|build)/`));
     }
   });
 

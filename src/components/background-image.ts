@@ -1,8 +1,7 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { PROMPT_MS } from './prompt-picture';
+import { Backdrop } from './backdrop';
 import { imageSpinnerStyles } from './image-spinner';
-import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
 
 /**
  * A picture laid behind the content placed inside the element, with a spinner until it has loaded.
@@ -11,105 +10,31 @@ import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './nea
  * `class` would wipe these two.
  */
 @customElement('background-image')
-export class BackgroundImage extends LitElement implements NearScreenTarget {
+export class BackgroundImage extends LitElement {
   /** Address of the picture; empty shows the placeholder. */
   @property() src = '';
 
-  /** Asked for only once within a screenful of the screen: for the tiles of a long grid. */
-  @property({ type: Boolean }) lazy = false;
-
-  /** Counts loads, so that a picture that arrives after `src` changed is ignored. */
-  private generation = 0;
-  /** Asks for the picture, until it has been asked for. */
-  private pending: (() => void) | null = null;
-  /** Tells the watcher that the picture it asked for has come, failed or is no longer wanted. */
-  private settle: (() => void) | null = null;
+  private backdrop: Backdrop | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // A list that draws only what is near the screen may take the element out before its picture's turn.
-    if (this.pending) this.schedule();
+    this.backdrop?.connected();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    unwatchNearScreen(this);
+    this.backdrop?.disconnected();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('src')) this.startLoad();
+    this.backdrop ??= new Backdrop(this, false);
+    if (changed.has('src')) this.backdrop.show(this.src);
   }
 
   override render() {
     return html`<div class="bg-overlay" part="bg-overlay"></div>
       <span class="spinner" aria-hidden="true"></span>
       <div class="content" part="content"><slot></slot></div>`;
-  }
-
-  private startLoad(): void {
-    const generation = ++this.generation;
-    this.pending = null;
-    this.settled();
-    this.classList.remove('img-loaded', 'img-failed', 'img-prompt');
-    this.style.backgroundImage = '';
-    const src = this.src;
-    if (!src) {
-      this.classList.add('img-failed');
-      return;
-    }
-    const picture = new Image();
-    picture.decoding = 'async';
-    picture.onload = async () => {
-      // Decoded before it is laid behind the content, off the thread that draws the frames: the frame that first
-      // shows the picture then need not decode it.
-      await picture.decode().catch(() => undefined);
-      if (generation !== this.generation) return;
-      this.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
-      this.style.backgroundImage = `url("${cssString(picture.src)}")`;
-      this.classList.add('img-loaded');
-      this.settled();
-    };
-    picture.onerror = () => {
-      if (generation !== this.generation) return;
-      this.classList.add('img-failed');
-      this.settled();
-    };
-    let asked = 0;
-    this.pending = () => {
-      asked = performance.now();
-      picture.src = src;
-    };
-    this.schedule();
-  }
-
-  /** Runs the pending ask once its turn comes; settles when its picture has come or failed. */
-  nearScreen(): Promise<void> {
-    const ask = this.pending;
-    this.pending = null;
-    if (!ask) return Promise.resolve();
-    this.settled();
-    const arrived = new Promise<void>((resolve) => (this.settle = resolve));
-    ask();
-    return arrived;
-  }
-
-  private settled(): void {
-    this.settle?.();
-    this.settle = null;
-  }
-
-  private schedule(): void {
-    if (this.lazy) {
-      watchNearScreen(this);
-      return;
-    }
-    // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
-    // would otherwise hold that frame back.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (this.isConnected) void this.nearScreen();
-      }),
-    );
   }
 
   static override styles = [
@@ -149,11 +74,6 @@ export class BackgroundImage extends LitElement implements NearScreenTarget {
       }
     `,
   ];
-}
-
-/** Escapes a text for a double-quoted CSS string. */
-function cssString(text: string): string {
-  return text.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ');
 }
 
 declare global {

@@ -1,7 +1,5 @@
 /** What a picture watched for nearness does once its turn comes: asks for its picture, settling once it has come or failed. */
-export interface NearScreenTarget extends Element {
-  nearScreen(): Promise<void>;
-}
+export type NearScreenTurn = () => Promise<void>;
 
 /**
  * How long the pictures near the screen, and what waits for those in view, wait at most: a picture whose answer
@@ -11,11 +9,11 @@ const WAIT_AT_MOST_MS = 4000;
 
 let inView: IntersectionObserver | null = null;
 let nearby: IntersectionObserver | null = null;
-const watched = new Set<Element>();
+const watched = new Map<Element, NearScreenTurn>();
 /** Watched, but not yet reported on by the watcher of the screen. */
 const unreported = new Set<Element>();
 /** Near the screen but not in view: they wait until the pictures in view have come. */
-const waiting = new Set<NearScreenTarget>();
+const waiting = new Set<Element>();
 /** Pictures in view asked for that have not come yet. */
 let arriving = 0;
 let release: ReturnType<typeof setTimeout> | undefined;
@@ -24,15 +22,15 @@ let releaseIsLatest = false;
 let drained: (() => void)[] = [];
 
 /**
- * Calls `el.nearScreen()` once, when the element is in view or within a screenful below or above it, inside
+ * Calls `turn` once, when the element is in view or within a screenful below or above it, inside
  * any scroller: one pair of watchers for every lazy picture of the app. The pictures in view are asked for at
  * once; those only near wait until the ones in view have come, so that over a slow line the pictures the
  * learner sees do not share it with those a screenful away.
  */
-export function watchNearScreen(el: NearScreenTarget): void {
+export function watchNearScreen(el: Element, turn: NearScreenTurn): void {
   inView ??= new IntersectionObserver(onInView);
   nearby ??= new IntersectionObserver(onNearby, { rootMargin: '100% 0px', scrollMargin: '100% 0px' });
-  watched.add(el);
+  watched.set(el, turn);
   unreported.add(el);
   inView.observe(el);
   nearby.observe(el);
@@ -84,23 +82,26 @@ export function askForPictures(addresses: string[]): void {
   }
 }
 
-function forget(el: Element): void {
+/** Stops watching `el`; gives back what it was to do once its turn came. */
+function forget(el: Element): NearScreenTurn | undefined {
+  const turn = watched.get(el);
   inView?.unobserve(el);
   nearby?.unobserve(el);
   watched.delete(el);
   unreported.delete(el);
-  waiting.delete(el as NearScreenTarget);
+  waiting.delete(el);
+  return turn;
 }
 
 function onInView(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
-    const el = entry.target as NearScreenTarget;
+    const el = entry.target;
     if (!watched.has(el)) continue;
     unreported.delete(el);
     if (!entry.isIntersecting) continue;
-    forget(el);
+    const turn = forget(el)!;
     arriving++;
-    void el.nearScreen().finally(() => {
+    void turn().finally(() => {
       arriving--;
       scheduleRelease();
       checkDrained();
@@ -112,7 +113,7 @@ function onInView(entries: IntersectionObserverEntry[]): void {
 
 function onNearby(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
-    const el = entry.target as NearScreenTarget;
+    const el = entry.target;
     if (!watched.has(el)) continue;
     if (entry.isIntersecting) waiting.add(el);
     else waiting.delete(el);
@@ -135,8 +136,8 @@ function releaseWaiting(): void {
   release = undefined;
   releaseIsLatest = false;
   for (const el of [...waiting]) {
-    forget(el);
-    if (el.isConnected) void el.nearScreen();
+    const turn = forget(el);
+    if (el.isConnected) void turn?.();
   }
   checkDrained();
 }

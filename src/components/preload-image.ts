@@ -3,7 +3,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { PROMPT_MS } from './prompt-picture';
 import { imageSpinnerStyles } from './image-spinner';
-import { unwatchNearScreen, watchNearScreen, type NearScreenTarget } from './near-screen';
+import { unwatchNearScreen, watchNearScreen } from './near-screen';
 
 /** Width to height of a picture's box. */
 export interface Ratio {
@@ -19,7 +19,7 @@ export interface Ratio {
  * its class as a plain attribute: a bound `class` would wipe these.
  */
 @customElement('preload-image')
-export class PreloadImage extends LitElement implements NearScreenTarget {
+export class PreloadImage extends LitElement {
   /** Address of the picture; empty shows the placeholder. */
   @property() src = '';
   /** Alternative text of the picture; empty for a picture that only decorates. */
@@ -42,7 +42,7 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.lazy && !this.near) watchNearScreen(this);
+    if (this.lazy && !this.near) watchNearScreen(this, () => this.nearScreen());
   }
 
   override disconnectedCallback(): void {
@@ -86,7 +86,7 @@ export class PreloadImage extends LitElement implements NearScreenTarget {
     </div>`;
   }
 
-  nearScreen(): Promise<void> {
+  private nearScreen(): Promise<void> {
     this.settled();
     this.asked = performance.now();
     this.near = true;

@@ -5,11 +5,13 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { Search } from 'lucide';
 import { CourseListPage, Navigation, SearchPage, type ParamsOf } from '../../app/screen-names';
+import { backdrop } from '../../components/backdrop';
 import { afterPicturesInView, askForPictures } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
 import { LoadingController } from '../../platform/loading';
 import { DiagnosticLog } from '../../platform/log';
+import { spinnerStyles } from '../../platform/qx-spinner';
 import { buttonStyles, screenStyles } from '../../platform/theme';
 import { Translator } from '../../platform/translate';
 import type { TagRecord } from '../../services/records';
@@ -20,7 +22,6 @@ import { loadHomeOnScreen, type LoadPhase } from './load-home';
 import { ProgressWatch } from './progress-watch';
 import type { ContinueWatching } from './continue-watching';
 import './continue-watching';
-import '../../components/background-image';
 import '../../platform/nav-bar';
 import '../../platform/qx-icon';
 
@@ -170,10 +171,11 @@ export class TagsPage extends LitElement {
     const begun = this.begun.get(tag.id) ?? 0;
     return html`<div class="cell" role="listitem" aria-setsize=${this.listing.length} aria-posinset=${index + 1}>
       <button class="tile" @click=${() => this.goToCourses(tag.id, name)}>
-        <background-image class="category-heading" lazy src=${tagCoverAddress(tag.id)}>
+        <div class="category-heading" ${backdrop(tagCoverAddress(tag.id))}>
+          <span class="spinner" aria-hidden="true"></span>
           <span class="scrim"><span class="tile-name" dir="auto">${name}</span></span>
           ${begun > 0 ? html`<span class="in-progress">${this.i18n.plural('IN_PROGRESS', begun)}</span>` : nothing}
-        </background-image>
+        </div>
       </button>
     </div>`;
   }
@@ -241,6 +243,7 @@ export class TagsPage extends LitElement {
     screenStyles,
     buttonStyles,
     catalogueStyles,
+    spinnerStyles,
     css`
       .search {
         display: inline-flex;
@@ -330,14 +333,47 @@ export class TagsPage extends LitElement {
       }
       /*
        * Each picture reaches one pixel into the next tile, which covers it: where a screen's width puts the
-       * tiles' edges between device pixels, the join shows picture, not the page through a hairline.
+       * tiles' edges between device pixels, the join shows picture, not the page through a hairline. Plain
+       * elements of this tree rather than a picture element apiece: a shadow root and its sheets per tile made
+       * the grid's first drawing cost twice as much.
        */
       .category-heading {
         position: absolute;
         inset-block: 0 -1px;
         inset-inline: 0 -1px;
-        /* A light shade only: the colours of the art stay clear, the name has its own band. */
-        --bg-overlay-color: var(--qx-cover-overlay);
+        overflow: hidden;
+        background-color: var(--qx-image-placeholder, #8a94a6);
+        background-size: cover;
+        background-repeat: no-repeat;
+        background-position: center;
+        transition: all 0.2s;
+      }
+      .category-heading.img-prompt {
+        transition: none;
+      }
+      /* A light shade only: the colours of the art stay clear, the name has its own band. */
+      .category-heading::before {
+        content: '';
+        position: absolute;
+        inset: 0;
+        opacity: 0.6;
+        background: var(--qx-cover-overlay);
+        pointer-events: none;
+      }
+      .category-heading .spinner {
+        --qx-spinner: #ffffff;
+        position: absolute;
+        inset-block-start: calc(50% - 14px);
+        inset-inline-start: calc(50% - 14px);
+      }
+      .img-loaded .spinner,
+      .img-failed .spinner {
+        display: none;
+      }
+      @media (prefers-reduced-motion: reduce) {
+        .category-heading {
+          transition: none;
+        }
       }
       .cell:only-child .category-heading {
         inset: 0;

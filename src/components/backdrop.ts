@@ -1,0 +1,141 @@
+import { nothing } from 'lit';
+import { AsyncDirective, PartType, directive, type ElementPart, type PartInfo } from 'lit/async-directive.js';
+import { PROMPT_MS } from './prompt-picture';
+import { unwatchNearScreen, watchNearScreen } from './near-screen';
+
+/**
+ * A picture laid behind an element, as its CSS background, once its turn comes. The element carries "img-loaded"
+ * once its picture shows, "img-failed" when it cannot be loaded (its placeholder stays), and "img-prompt" when the
+ * picture came promptly.
+ */
+export class Backdrop {
+  /** Counts loads, so that a picture that arrives after the address changed is ignored. */
+  private generation = 0;
+  /** Asks for the picture, until it has been asked for. */
+  private pending: (() => void) | null = null;
+  /** Tells the watcher that the picture it asked for has come, failed or is no longer wanted. */
+  private settle: (() => void) | null = null;
+
+  /** `lazy`: asked for only once within a screenful of the screen, for the tiles of a long grid. */
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly lazy: boolean,
+  ) {}
+
+  /** Lays `src` behind the element once its turn comes; empty shows the placeholder. */
+  show(src: string): void {
+    const generation = ++this.generation;
+    this.pending = null;
+    this.settled();
+    this.el.classList.remove('img-loaded', 'img-failed', 'img-prompt');
+    this.el.style.backgroundImage = '';
+    if (!src) {
+      this.el.classList.add('img-failed');
+      return;
+    }
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.onload = async () => {
+      // Decoded before it is laid behind the content, off the thread that draws the frames: the frame that first
+      // shows the picture then need not decode it.
+      await picture.decode().catch(() => undefined);
+      if (generation !== this.generation) return;
+      this.el.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
+      this.el.style.backgroundImage = `url("${cssString(picture.src)}")`;
+      this.el.classList.add('img-loaded');
+      this.settled();
+    };
+    picture.onerror = () => {
+      if (generation !== this.generation) return;
+      this.el.classList.add('img-failed');
+      this.settled();
+    };
+    let asked = 0;
+    this.pending = () => {
+      asked = performance.now();
+      picture.src = src;
+    };
+    this.schedule();
+  }
+
+  /** The element is back in the page: a list that draws only what is near the screen may have taken it out before its picture's turn. */
+  connected(): void {
+    if (this.pending) this.schedule();
+  }
+
+  disconnected(): void {
+    unwatchNearScreen(this.el);
+  }
+
+  /** Runs the pending ask once its turn comes; settles when its picture has come or failed. */
+  private turn(): Promise<void> {
+    const ask = this.pending;
+    this.pending = null;
+    if (!ask) return Promise.resolve();
+    this.settled();
+    const arrived = new Promise<void>((resolve) => (this.settle = resolve));
+    ask();
+    return arrived;
+  }
+
+  private settled(): void {
+    this.settle?.();
+    this.settle = null;
+  }
+
+  private schedule(): void {
+    if (this.lazy) {
+      watchNearScreen(this.el, () => this.turn());
+      return;
+    }
+    // Pictures start once the frame that shows this element is out: loading a dozen from the cache in one go
+    // would otherwise hold that frame back.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.el.isConnected) void this.turn();
+      }),
+    );
+  }
+}
+
+/**
+ * `<div ${backdrop(src)}>`: a lazy `Backdrop` on a plain element of a template, for a grid of many pictures where
+ * an element of its own apiece would cost a shadow root and its style sheets each.
+ */
+class BackdropDirective extends AsyncDirective {
+  private backdrop: Backdrop | null = null;
+  private src: string | null = null;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('backdrop() belongs on an element');
+  }
+
+  render(_src: string): typeof nothing {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [src]: [string]): typeof nothing {
+    this.backdrop ??= new Backdrop(part.element as HTMLElement, true);
+    if (src !== this.src) {
+      this.src = src;
+      this.backdrop.show(src);
+    }
+    return nothing;
+  }
+
+  protected override disconnected(): void {
+    this.backdrop?.disconnected();
+  }
+
+  protected override reconnected(): void {
+    this.backdrop?.connected();
+  }
+}
+
+export const backdrop = directive(BackdropDirective);
+
+/** Escapes a text for a double-quoted CSS string. */
+function cssString(text: string): string {
+  return text.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, ' ');
+}
