@@ -13,16 +13,18 @@ export interface HomeOutcome {
 /**
  * Loads the home data through `request`. The reply kept on the device, even an expired one, goes to
  * `showKept` at once while the request runs; when the device is offline (no answer at all) it is
- * also the outcome. Other failures are passed on.
+ * also the outcome. Without one, `waitFor` is told before the request. Other failures are passed on.
  */
 export async function loadHome(
   service: StaticService,
   request: () => Promise<HomeData>,
   showKept?: (home: unknown) => void,
+  waitFor?: () => void,
 ): Promise<HomeOutcome> {
   // The copy on the device is asked for first: at start-up it has been read already.
   const kept = await service.peek<HomeData>(service.homeAddress).catch(() => null);
   if (kept) showKept?.(kept.value);
+  else waitFor?.();
   // A living copy is what the request would answer with: reading a large reply a second time is no use.
   if (kept?.living) return { home: kept.value, stored: false };
   const pending = request();
@@ -55,18 +57,22 @@ export interface ScreenLoad {
 }
 
 /**
- * One load of a catalogue screen: the overlay goes up, what the device has shows at once, the reply
- * replaces it when it comes, and the overlay always ends.
+ * One load of a catalogue screen: what the device has shows at once, the reply replaces it when it comes.
+ * Only a screen with nothing to show waits under the overlay: over a copy at hand it would be made and taken
+ * down again in the same task, on the way to the screen's first frame.
  */
 export function loadHomeOnScreen(load: ScreenLoad): void {
-  void load.loading.present();
   let shown: unknown;
-  loadHome(load.service, load.request, (home) => {
-    shown = home;
-    load.show(home);
-    load.phase('shown');
-    void load.loading.dismiss();
-  })
+  loadHome(
+    load.service,
+    load.request,
+    (home) => {
+      shown = home;
+      load.show(home);
+      load.phase('shown');
+    },
+    () => void load.loading.present(),
+  )
     .then(
       ({ home, stored }) => {
         if (home !== shown) load.show(home);
