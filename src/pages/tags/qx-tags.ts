@@ -334,8 +334,8 @@ export class TagsPage extends LitElement {
       /*
        * Each picture reaches one pixel into the next tile, which covers it: where a screen's width puts the
        * tiles' edges between device pixels, the join shows picture, not the page through a hairline. Plain
-       * elements of this tree rather than a picture element apiece: a shadow root and its sheets per tile made
-       * the grid's first drawing cost twice as much.
+       * elements of this tree rather than a picture element apiece: no tile pays for a shadow root and sheets of
+       * its own on the way to the grid's first frame.
        */
       .category-heading {
         position: absolute;
