@@ -53,9 +53,12 @@ export class AuthService {
     this.inTurn(() => this.logouts.send()).catch(() => undefined);
   }
 
-  /** Tests the stored session against the profile endpoint; completes with an active profile. */
-  async autheicate(): Promise<UserRecord> {
-    const auth = await this.getAuth();
+  /**
+   * Tests the stored session against the profile endpoint; completes with an active profile. A caller that has
+   * read the session already hands that read over: a second read would miss what start-up read early.
+   */
+  async autheicate(stored: Promise<AuthRecord | null> = this.getAuth()): Promise<UserRecord> {
+    const auth = await stored;
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') throw 'no token';
     // The learner's key is derived while the session is tested: the first screen's reads of their records need it.
