@@ -181,6 +181,19 @@ describe('walkthrough', () => {
     await restingOn(4);
   });
 
+  it('fills a later slide that the learner asks for before the first picture has arrived', async () => {
+    // The first picture never arrives, and the later slides' content waits for it unless the learner moves on.
+    await page.route(/logo_white\.png$/, () => undefined);
+    await openWalkthrough('0', { waitForSlides: false });
+    await expect.poll(() => slide(1).locator('h2').textContent()).toBe('Welcome!');
+    await page.locator('walkthrough-page .dot >> nth=1').click();
+    await restingOn(2);
+    // Read at once: the content must have come with the move, not with the fallback a few seconds on.
+    expect(await slide(2).locator('h2').count()).toBe(1);
+    expect(await slide(2).locator('h2').textContent()).toBe('Skills');
+    expect(await slide(2).locator('.text p').allTextContents()).toEqual(['you will learn that', 'help you excel in your career']);
+  });
+
   it('jumps without animation when the user asks for reduced motion', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openWalkthrough('0');

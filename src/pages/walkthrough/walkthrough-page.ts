@@ -34,7 +34,10 @@ export class WalkthroughPage extends LitElement {
    * fetch pictures the learner may skip.
    */
   @state() private picturesUpTo = 0;
-  /** Whether the slides after the first have their content: they wait for the first frame, which shows only the first. */
+  /**
+   * Whether the slides after the first have their content: they come with the slides control, once the first
+   * picture is shown, so that the frames up to that picture have only the first slide to draw.
+   */
   @state() private allSlides = false;
 
   /**
@@ -74,7 +77,6 @@ export class WalkthroughPage extends LitElement {
 
   override firstUpdated(): void {
     this.watchFirstPicture();
-    requestAnimationFrame(() => setTimeout(() => (this.allSlides = true)));
   }
 
   override updated(): void {
@@ -194,6 +196,7 @@ export class WalkthroughPage extends LitElement {
   }
 
   private async setupSlider(): Promise<void> {
+    this.allSlides = true;
     const loaded = await import('embla-carousel').catch((err: unknown) => {
       // Without it the first slide stays, and skip still leads on.
       this.log.write('slides', err);
