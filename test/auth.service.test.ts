@@ -36,6 +36,16 @@ describe('autheicate', () => {
     expect(appHeaders(req.headers)).toEqual([['Authorization', 'Bearer T-1']]);
   });
 
+  it('tests the session read it is handed rather than reading the store again', async () => {
+    ({ server } = await withServer({ 'GET user/profile': { json: USER } }));
+    const auth = inject(AuthService);
+    await auth.setAuth(LOGIN);
+    await expect(auth.autheicate(Promise.resolve({ ...LOGIN, token: 'T-read' }))).resolves.toEqual(USER);
+    expect(appHeaders(server.requests[0]!.headers)).toEqual([['Authorization', 'Bearer T-read']]);
+    await expect(auth.autheicate(Promise.resolve(null))).rejects.toBe('no token');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it.each([
     ['null', null],
     ['active false', { ...USER, active: false }],

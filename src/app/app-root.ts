@@ -100,7 +100,18 @@ export class AppRoot extends LitElement {
     void this.authService.sessionTestSent().then((sent) => {
       if (sent && this.rootPage === null) this.nav.preload(TagsPage);
     });
-    this.authService.autheicate().then(
+    // One read of the stored session serves the test and the choice below: it takes what start-up read early,
+    // where a second read would wait for the database.
+    const session = this.authService.getAuth();
+    // With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the
+    // session is tested, so that it shows at once when the test passes.
+    session.then(
+      (auth) => {
+        if (this.rootPage === null && typeof auth?.token === 'string' && auth.token !== '') this.nav.prepareRoot(TagsPage);
+      },
+      () => undefined,
+    );
+    this.authService.autheicate(session).then(
       (user) => {
         this.user = user;
         this.rootPage = TagsPage;
@@ -109,15 +120,6 @@ export class AppRoot extends LitElement {
         this.rootPage = LoginPage;
         this.log.write(err);
       },
-    );
-    // With a session stored, the tags screen is the likely outcome: it is made ready out of sight while the
-    // session is tested, so that it shows at once when the test passes. (The test above reads the session
-    // first, so that it takes what start-up read early.)
-    this.authService.getAuth().then(
-      (auth) => {
-        if (this.rootPage === null && typeof auth?.token === 'string' && auth.token !== '') this.nav.prepareRoot(TagsPage);
-      },
-      () => undefined,
     );
   }
 

@@ -11,6 +11,9 @@ import { AUTH_KEY, CREDS_KEY, DEVICE_KEY, isRecord, type AuthRecord, type Creden
 
 export const USER_CHANGED = 'user:changed';
 
+/** How long a start leaves the database to its first screen before it tidies what earlier runs left. */
+const TIDY_AFTER_MS = 3000;
+
 /** A login that the service accepted but whose session could not be kept on the device. */
 export class StorageFailure extends Error {
   readonly status = null;
@@ -48,14 +51,20 @@ export class AuthService {
     const constants = inject(AppConstnats);
     this.apiUrl = constants.apiUrl;
     this.learnUrl = constants.learnUrl;
-    // Credentials that an older version sealed go; logouts left unanswered by an earlier run are sent again.
-    this.inTurn(() => this.secure.remove(CREDS_KEY)).catch(() => undefined);
-    this.inTurn(() => this.logouts.send()).catch(() => undefined);
+    // Credentials that an older version sealed go; logouts left unanswered by an earlier run are sent again. Both
+    // wait until the first screen has had the database and the thread: a write now would hold up its reads.
+    setTimeout(() => {
+      this.inTurn(() => this.secure.remove(CREDS_KEY)).catch(() => undefined);
+      this.inTurn(() => this.logouts.send()).catch(() => undefined);
+    }, TIDY_AFTER_MS);
   }
 
-  /** Tests the stored session against the profile endpoint; completes with an active profile. */
-  async autheicate(): Promise<UserRecord> {
-    const auth = await this.getAuth();
+  /**
+   * Tests the stored session against the profile endpoint; completes with an active profile. A caller that has
+   * read the session already hands that read over: a second read would miss what start-up read early.
+   */
+  async autheicate(stored: Promise<AuthRecord | null> = this.getAuth()): Promise<UserRecord> {
+    const auth = await stored;
     const token = isRecord(auth) ? auth.token : undefined;
     if (typeof token !== 'string' || token === '') throw 'no token';
     // The learner's key is derived while the session is tested: the first screen's reads of their records need it.
