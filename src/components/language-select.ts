@@ -74,6 +74,9 @@ export class LanguageSelect extends LitElement {
     }
     select {
       appearance: none;
+      /* As wide as the chosen language's name: the others' names, one of them in another script, are then not
+         measured in the first screen's layout. */
+      field-sizing: content;
       min-block-size: 44px;
       margin: 0;
       padding-block: 0;
