@@ -11,9 +11,6 @@ import { AUTH_KEY, CREDS_KEY, DEVICE_KEY, isRecord, type AuthRecord, type Creden
 
 export const USER_CHANGED = 'user:changed';
 
-/** How long a start leaves the database to its first screen before it tidies what earlier runs left. */
-const TIDY_AFTER_MS = 3000;
-
 /** A login that the service accepted but whose session could not be kept on the device. */
 export class StorageFailure extends Error {
   readonly status = null;
@@ -51,12 +48,9 @@ export class AuthService {
     const constants = inject(AppConstnats);
     this.apiUrl = constants.apiUrl;
     this.learnUrl = constants.learnUrl;
-    // Credentials that an older version sealed go; logouts left unanswered by an earlier run are sent again. Both
-    // wait until the first screen has had the database and the thread: a write now would hold up its reads.
-    setTimeout(() => {
-      this.inTurn(() => this.secure.remove(CREDS_KEY)).catch(() => undefined);
-      this.inTurn(() => this.logouts.send()).catch(() => undefined);
-    }, TIDY_AFTER_MS);
+    // Credentials that an older version sealed go; logouts left unanswered by an earlier run are sent again.
+    this.inTurn(() => this.secure.remove(CREDS_KEY)).catch(() => undefined);
+    this.inTurn(() => this.logouts.send()).catch(() => undefined);
   }
 
   /**
