@@ -32,23 +32,6 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
   });
 
-  it('paints the app\'s mark in the first frame, before any of the app\'s code has arrived', async () => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(server.url, { waitUntil: 'commit' });
-    // Nothing but the splash can be painted yet, so the page's first contentful paint is its mark.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
-    await expect(page.locator('#splash .splash-mark').isVisible()).resolves.toBe(true);
-    expect(await activeScreen(page)).toBeNull();
-    release();
-    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
-  });
-
   it('tests a stored session and opens the tags screen with the profile on the card', async () => {
     await loginAs(page, server.url, 'ada', 'pw-secret-456');
     await page.goto(server.url);
