@@ -32,12 +32,21 @@ async function doubleTap(target: Locator, gap: number): Promise<Clicks> {
   // Where it rests, once any slide-in is over.
   await target.tap({ trial: true });
   const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const before = await clicks();
-  await page.touchscreen.tap(x, y);
-  // The time between the taps is the input itself, as a finger gives it.
+  // Each touch carries the time the finger gives it: on a busy machine a tap can reach the browser late, and
+  // the browser counts taps (a double tap or two single ones) by these times, not by when they were delivered.
+  const cdp = await page.context().newCDPSession(page);
+  const tapAt = async (seconds: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: seconds });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: seconds + 0.04 });
+  };
+  const first = Date.now() / 1000;
+  await tapAt(first);
+  // The second tap is not given before its time has come.
   await page.waitForTimeout(gap);
-  await page.touchscreen.tap(x, y);
+  await tapAt(first + gap / 1000);
+  await cdp.detach();
   return before;
 }
 

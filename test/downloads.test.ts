@@ -246,13 +246,17 @@ describe('the downloads engine against a clip server on loopback', () => {
     await first.downloads.download(7, course, [0]);
     await expect.poll(() => first.downloads.status(A()).stored).toBe(2 * CHUNK);
     first.platform.stopped = true;
+    // The first run may have been stopped before or after it asked for the next range.
+    const askedBefore = server.asked['/media/a.mp4'].length;
 
     server.next = () => 'serve';
     const again = await start();
     await again.downloads.resumeWaiting();
     await expect.poll(() => again.downloads.status(A()).state).toBe('done');
 
-    expect(server.asked['/media/a.mp4'][3]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    const afterRestart = server.asked['/media/a.mp4'].slice(askedBefore);
+    expect(afterRestart[0]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    expect(afterRestart.filter((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1]) < 2 * CHUNK)).toEqual([]);
     expect((await playerBytes(again.injector.get(DownloadStore), A())).equals(CLIPS['/media/a.mp4'])).toBe(true);
   });
 
@@ -274,7 +278,9 @@ describe('the downloads engine against a clip server on loopback', () => {
     await downloads.resume(A());
     await expect.poll(() => downloads.status(A()).state).toBe('done');
     expect(downloads.quotaHit).toBe(false);
-    expect(server.asked['/media/a.mp4'][askedBefore]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    const afterRestart = server.asked['/media/a.mp4'].slice(askedBefore);
+    expect(afterRestart[0]).toBe(`bytes=${2 * CHUNK}-${3 * CHUNK - 1}`);
+    expect(afterRestart.filter((range) => Number(/^bytes=(\d+)-/.exec(range)?.[1]) < 2 * CHUNK)).toEqual([]);
     expect(await playerBytes(store, A())).toEqual(CLIPS['/media/a.mp4']);
   });
 
