@@ -1,4 +1,4 @@
-import { nothing } from 'lit';
+import { css, nothing } from 'lit';
 import { AsyncDirective, PartType, directive, type ElementPart, type PartInfo } from 'lit/async-directive.js';
 import { PROMPT_MS } from './prompt-picture';
 import { unwatchNearScreen, watchNearScreen } from './near-screen';
@@ -97,6 +97,15 @@ export class Backdrop {
     );
   }
 }
+
+/** How an element with a picture laid behind looks: the placeholder's colour until it comes, then the picture filling it. */
+export const backdropLayer = css`
+  background-color: var(--qx-image-placeholder, #8a94a6);
+  background-size: cover;
+  background-repeat: no-repeat;
+  background-position: center;
+  transition: all 0.2s;
+`;
 
 /**
  * `<div ${backdrop(src)}>`: a lazy `Backdrop` on a plain element of a template, for a grid of many pictures where

@@ -1,6 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { Backdrop } from './backdrop';
+import { Backdrop, backdropLayer } from './backdrop';
 import { imageSpinnerStyles } from './image-spinner';
 
 /**
@@ -44,11 +44,7 @@ export class BackgroundImage extends LitElement {
         display: block;
         position: relative;
         overflow: hidden;
-        background-color: var(--qx-image-placeholder, #8a94a6);
-        background-size: cover;
-        background-repeat: no-repeat;
-        background-position: center;
-        transition: all 0.2s;
+        ${backdropLayer}
       }
       :host(.img-prompt) {
         transition: none;

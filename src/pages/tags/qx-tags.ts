@@ -5,7 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { Search } from 'lucide';
 import { CourseListPage, Navigation, SearchPage, type ParamsOf } from '../../app/screen-names';
-import { backdrop } from '../../components/backdrop';
+import { backdrop, backdropLayer } from '../../components/backdrop';
 import { afterPicturesInView, askForPictures } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
@@ -342,11 +342,7 @@ export class TagsPage extends LitElement {
         inset-block: 0 -1px;
         inset-inline: 0 -1px;
         overflow: hidden;
-        background-color: var(--qx-image-placeholder, #8a94a6);
-        background-size: cover;
-        background-repeat: no-repeat;
-        background-position: center;
-        transition: all 0.2s;
+        ${backdropLayer}
       }
       .category-heading.img-prompt {
         transition: none;
