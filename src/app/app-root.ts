@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
 import { AlertController, type Alert } from '../platform/alert';
 import { EventBus } from '../platform/event-bus';
+import { markFirstScreen } from '../platform/first-screen';
 import { closeHeadStart } from '../platform/head-start';
 import { inject } from '../platform/injector';
 import { KeyValueStore } from '../platform/storage';
@@ -165,7 +166,9 @@ export class AppRoot extends LitElement {
   }
 
   private showRoot(page: ScreenName, resume = false): void {
-    this.nav.setRoot(page).then(
+    const shown = this.nav.setRoot(page);
+    if (resume) void shown.then(markFirstScreen, markFirstScreen);
+    shown.then(
       () => {
         if (resume) this.nav.resume(page).catch((err: unknown) => this.log.write('navigation', err));
       },

@@ -1,6 +1,7 @@
 import { Workbox } from 'workbox-window';
 import { AlertController } from '../platform/alert';
 import { EventBus } from '../platform/event-bus';
+import { firstScreen } from '../platform/first-screen';
 import { inject } from '../platform/injector';
 import { DiagnosticLog } from '../platform/log';
 import { KEEP_PICTURES } from '../platform/offline-messages';
@@ -14,8 +15,18 @@ import { AuthService, USER_CHANGED } from '../services/auth.service';
 export function registerOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   keepSessionTestAnswer();
-  resumeDownloads();
-  keepPicturesWhenIdle();
+  // A worker in control answers this start already. Looking for a new build, storing the pictures and resuming
+  // downloads wait until the first screen is in place and the page idle: before, they delayed that screen.
+  void firstScreen.then(() =>
+    whenIdle(() => {
+      resumeDownloads();
+      keepPicturesWhenIdle();
+      register();
+    }),
+  );
+}
+
+function register(): void {
   const wb = new Workbox(new URL('./sw.js', document.baseURI).href);
   const offered = new WeakSet<ServiceWorker>();
   const offer = (sw: ServiceWorker | null | undefined): void => {
