@@ -422,9 +422,14 @@ describe('contrast over pictures', () => {
       const a = Number(style.opacity) * alpha0;
       const band = el.querySelector('.scrim');
       const [r1, g1, b1, a1 = 1] = band ? getComputedStyle(band).backgroundColor.match(/[\\d.]+/g).map(Number) : [0, 0, 0, 0];
+      // Waits for the load, not decode(): Chromium's decode() sometimes refuses a picture it can draw, under memory
+      // pressure on a busy machine.
       const img = new Image();
-      img.src = src;
-      await img.decode();
+      await new Promise((resolve, reject) => {
+        img.onload = resolve;
+        img.onerror = () => reject(new Error('cannot load ' + src));
+        img.src = src;
+      });
       const canvas = document.createElement('canvas');
       canvas.width = img.naturalWidth;
       canvas.height = img.naturalHeight;
