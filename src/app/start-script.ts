@@ -104,17 +104,8 @@ function start(): void {
       // Only the next start's head start is lost.
     }
   };
-  // The login screen's files go at once when no session was stored last time, rather than once the reads
-  // have told (on a slow line they would then miss the round trip of the app's own code).
-  let loginAsked = false;
-  const loginFiles = (): void => {
-    if (loginAsked) return;
-    loginAsked = true;
-    preload(__START_PRELOADS__.login);
-  };
   if (!returning) preload(__START_PRELOADS__.walkthrough);
   else preconnect(sessionTestAddress(__APP_API_URL__));
-  if (hint === RETURNING) loginFiles();
 
   const early = earlyReads(__APP_API_URL__);
   let init: Promise<unknown>;
@@ -173,7 +164,7 @@ function start(): void {
     // With no session stored, start-up ends on the login screen.
     if (!box || !cryptoKey) {
       note(RETURNING);
-      loginFiles();
+      preload(__START_PRELOADS__.login);
       return null;
     }
     note(SIGNED_IN);
