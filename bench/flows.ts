@@ -34,6 +34,8 @@ export interface WholeScroll {
   /** Frames that took longer than 25 ms (a 60 Hz screen shows a new one every 16.7 ms). */
   over25: number;
   longestTaskMs: number;
+  /** How the longest task's time split between style, layout and the rest. */
+  longestTaskWhat: string;
   distancePx: number;
 }
 
@@ -132,7 +134,7 @@ async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScrol
   const t = times.value as number[];
   const gaps = t.slice(1).map((v, i) => v - t[i]!).sort((a, b) => a - b);
   const at = (q: number) => gaps[Math.min(gaps.length - 1, Math.floor(q * gaps.length))] ?? 0;
-  return { frames: gaps.length, medianFrameMs: at(0.5), p95FrameMs: at(0.95), over25: gaps.filter((g) => g > 25).length, longestTaskMs: figures.longestTaskMs, distancePx: distance };
+  return { frames: gaps.length, medianFrameMs: at(0.5), p95FrameMs: at(0.95), over25: gaps.filter((g) => g > 25).length, longestTaskMs: figures.longestTaskMs, longestTaskWhat: figures.longestTaskWhat, distancePx: distance };
 }
 
 async function traceOf(browser: Browser, m: Metered, screenshots = true): Promise<Traced> {

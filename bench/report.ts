@@ -417,12 +417,13 @@ function renderScale(lines: string[], r: Results, sc: NonNullable<Results['scale
   const whole = sc.runs.map((run) => run.wholeList).filter((w) => w !== undefined);
   if (whole.length > 0) {
     const med = (f: (w: (typeof whole)[number]) => number) => median(whole.map(f));
+    const worstWhole = whole.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
     lines.push(
       `The whole course list of the first tag at ${n}× (${Math.round(med((w) => w.distancePx))} px), scrolled from its top to its end by ` +
         'one touch gesture at 5,000 px/s with the CPU slowed, the time between the frames the page drew (its animation-frame ' +
         `callbacks), medians of the runs: ${Math.round(med((w) => w.frames))} frames, median ${ms(med((w) => w.medianFrameMs))}, ` +
         `95th percentile ${ms(med((w) => w.p95FrameMs))}, ${Math.round(med((w) => w.over25))} frames over 25 ms; longest task ` +
-        `${ms(Math.max(...whole.map((w) => w.longestTaskMs)))} (worst run).`,
+        `${ms(worstWhole.longestTaskMs)} (worst run: ${worstWhole.longestTaskWhat || 'not named'}).`,
       '',
     );
   }

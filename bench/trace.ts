@@ -161,8 +161,11 @@ function biggestPart(events: TraceEvent[], task: TraceEvent): string {
       .reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
   const style = sum('UpdateLayoutTree');
   const layout = sum('Layout');
+  // The collector's pauses, whether a task of their own or inside a script that allocated.
+  const gc = sum('MajorGC') + sum('MinorGC');
   const total = (task.dur ?? 0) / 1000;
-  return `style ${Math.round(style)} ms, layout ${Math.round(layout)} ms, script and other ${Math.round(Math.max(0, total - style - layout))} ms`;
+  const rest = `script and other ${Math.round(Math.max(0, total - style - layout))} ms`;
+  return `style ${Math.round(style)} ms, layout ${Math.round(layout)} ms, ${rest}${gc >= 1 ? ` (garbage collection ${Math.round(gc)} ms of it)` : ''}`;
 }
 
 /** The first frame from which every frame matches the last one. */

@@ -181,6 +181,28 @@ describe('walkthrough', () => {
     await restingOn(4);
   });
 
+  it('shows a first picture that arrived before the screen in the same frame as the screen', async () => {
+    // The screen's code waits until the picture the page asked for ahead has arrived.
+    const picture = page.waitForEvent('requestfinished', (r) => r.url().endsWith('logo_white.png'));
+    await page.route(/walkthrough-page[^/]*\.js$/, async (route) => {
+      await picture;
+      await route.continue();
+    });
+    await openWalkthrough('0', { waitForSlides: false });
+    await page.locator('walkthrough-page preload-image.img-loaded').first().waitFor();
+    const [firstPaint, pictureShown] = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const lcp = new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const entry = (list.getEntries() as LargestContentfulPaint[]).find((e) => e.url.endsWith('logo_white.png'));
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true }),
+      );
+      return lcp.then((shown) => [fcp, shown]);
+    });
+    expect(pictureShown).toBe(firstPaint);
+  });
+
   it('fills a later slide that the learner asks for before the first picture has arrived', async () => {
     // The first picture never arrives, and the later slides' content waits for it unless the learner moves on.
     await page.route(/logo_white\.png$/, () => undefined);

@@ -64,6 +64,7 @@ export class PreloadImage extends LitElement {
   override updated(): void {
     // Through the style object: the page's policy refuses style attributes.
     this.box.style.paddingBlockStart = `${heightShare(this.ratio)}%`;
+    this.showIfAtHand();
   }
 
   override render() {
@@ -94,9 +95,25 @@ export class PreloadImage extends LitElement {
     return new Promise((resolve) => (this.settle = resolve));
   }
 
+  /**
+   * A picture fetched ahead (the start script asks for a first screen's) is complete before its load event, which
+   * comes a task later: checked before the next frame is drawn, it shows in that frame rather than the one after.
+   */
+  private showIfAtHand(): void {
+    const img = this.renderRoot.querySelector('img');
+    if (!img || this.classList.contains('img-loaded')) return;
+    requestAnimationFrame(() => {
+      if (img.isConnected && img.complete && img.naturalWidth > 0 && !this.classList.contains('img-loaded')) this.loaded();
+    });
+  }
+
   private onLoad(e: Event): void {
     // A picture replaced by another one may still report in; only the one shown counts.
-    if (!(e.target as HTMLImageElement).isConnected) return;
+    if (!(e.target as HTMLImageElement).isConnected || this.classList.contains('img-loaded')) return;
+    this.loaded();
+  }
+
+  private loaded(): void {
     this.classList.toggle('img-prompt', performance.now() - this.asked < PROMPT_MS);
     this.classList.add('img-loaded');
     this.settled();
