@@ -34,11 +34,13 @@ class Direction {
   }
 }
 
-/** Forwards `from` to `to` through `dir`, in order, each piece at its arrival time. */
-function pipe(from: Socket, to: Socket, dir: Direction, extraFirstMs: number): void {
+/**
+ * Forwards `from` to `to` through `dir`, in order, each piece at its arrival time; none leaves before `openAt`,
+ * when the connection's handshake is done.
+ */
+function pipe(from: Socket, to: Socket, dir: Direction, openAt: number): void {
   const queue: { at: number; piece: Buffer }[] = [];
   let timer: NodeJS.Timeout | null = null;
-  let extra = extraFirstMs;
   let ended = false;
   const drain = (): void => {
     timer = null;
@@ -53,8 +55,7 @@ function pipe(from: Socket, to: Socket, dir: Direction, extraFirstMs: number): v
   from.on('data', (chunk: Buffer) => {
     for (let i = 0; i < chunk.length; i += PIECE) {
       const piece = chunk.subarray(i, i + PIECE);
-      queue.push({ at: dir.arrival(piece.length) + extra, piece });
-      extra = 0;
+      queue.push({ at: dir.arrival(piece.length) + Math.max(0, openAt - performance.now()), piece });
     }
     timer ??= setTimeout(drain, Math.max(0, queue[0]!.at - performance.now()));
   });
@@ -96,8 +97,10 @@ export class ShapedLink {
           upstream.destroy();
         });
       }
-      // The handshake: the request's first bytes leave a round trip after the connection was asked for.
-      pipe(client, upstream, this.up, this.profile.latencyMs);
+      // The handshake: the request's first bytes leave a round trip after the connection was asked for, so that
+      // a connection opened ahead of its request (a preconnect) has it done by the time the request is sent.
+      const open = performance.now() + this.profile.latencyMs;
+      pipe(client, upstream, this.up, open);
       pipe(upstream, client, this.down, 0);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

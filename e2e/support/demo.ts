@@ -24,5 +24,13 @@ export async function startDemo(opts: Partial<ServerOptions> = {}): Promise<Demo
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, app, stop: () => app.close() };
+  const stop = async (): Promise<void> => {
+    const closing = app.close();
+    // A connection the browser opened ahead of a request it never sent counts as busy, not idle, and would hold
+    // the close until the service cuts it as stalled; the server stops listening a turn after the close began.
+    await new Promise((resolve) => setImmediate(resolve));
+    app.server.closeAllConnections();
+    await closing;
+  };
+  return { url: `http://127.0.0.1:${port}/`, app, stop };
 }
