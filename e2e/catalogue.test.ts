@@ -295,8 +295,8 @@ describe('pictures', () => {
       );
     await expect.poll(async () => (await inView()).length).toBeGreaterThanOrEqual(6);
     await expect.poll(async () => (await inView()).filter((laid) => !laid).length).toBe(0);
-    // A screenful's worth at 390 x 844: five rows of two, and nothing further down.
-    expect([...asked].map(Number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // A screenful's worth at 390 x 844: four rows of two, and nothing further down.
+    expect([...asked].map(Number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {

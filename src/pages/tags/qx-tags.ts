@@ -221,7 +221,8 @@ export class TagsPage extends LitElement {
   private readyFirstCovers(): void {
     if (this.coversReadied) return;
     this.coversReadied = true;
-    const rows = Math.ceil(innerHeight / (innerWidth / this.perRow));
+    // Rows as tall as the screen is wide over the count: the bar and the card above leave room for no more.
+    const rows = Math.max(2, Math.floor(innerHeight / (innerWidth / this.perRow)));
     const covers = this.listing.slice(0, rows * this.perRow).map((tag) => tagCoverAddress(tag.id));
     readyPictures(
       covers.filter((src) => src !== ''),
