@@ -50,7 +50,7 @@ describe('the start script and the app agree on what is handed over', () => {
     reload();
     runInThisContext(bundleStartScript(server.url + 'api/', { walkthrough: [], login: [], tags: [] }));
     const head = window.qxHeadStart!;
-    await head.sending;
+    await head.requests[0]!.sent;
     // Every read the contract names is under way, and the session test.
     expect(head.reads.map((r) => `${r.store} ${r.key}`).sort()).toEqual(
       Object.values(earlyReads(server.url + 'api/')).map((r) => `${r.store} ${r.key}`).sort(),

@@ -1,13 +1,10 @@
-import type {} from '../platform/head-start';
-
 /**
  * Written without a top-level await: the lazy chunks take the module loader's helper from this entry, and an
  * entry still waiting would hold every chunk that imports it.
  */
 async function start(): Promise<void> {
-  // The start script's session test reaches the network sooner while this thread is free: the app's code,
-  // which would keep it busy, waits until that request is out (for a short while at most).
-  await Promise.race([window.qxHeadStart?.sending, new Promise((resolve) => setTimeout(resolve, 250))]);
+  // Evaluated at once, not after the start script's session test is out: the thread is idle while the stored
+  // session is read, and the tags screen can be readied only once the app is up.
   const [{ AppModule }, { defineAppRoot }] = await Promise.all([import('./app.module'), import('./app-root')]);
   AppModule.bootstrap();
   // A test build's hooks are in place before the first screen, so that no test can find a screen without them;

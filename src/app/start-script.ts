@@ -195,7 +195,7 @@ function start(): void {
   void sent.then(rest, rest);
   sent.catch(() => undefined);
   requests.push({ method: 'GET', url, sent });
-  window.qxHeadStart = { reads, stores, requests, sending: sent.then(() => undefined, () => undefined) };
+  window.qxHeadStart = { reads, stores, requests };
 }
 
 // Before the first frame, so that a dark phone never sees the light form; a page that cannot be marked still

@@ -51,8 +51,6 @@ export interface HeadStart {
   /** The stores of the start script's connection to the app's database, by name: the app goes on with it. */
   stores?: Map<string, UseStore>;
   requests: EarlyRequest[];
-  /** Settles once the start script has sent, or decided against, every request it may send. */
-  sending?: Promise<void>;
 }
 
 declare global {
