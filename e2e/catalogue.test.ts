@@ -299,6 +299,17 @@ describe('pictures', () => {
     expect([...asked].map(Number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
+  it('does not hold the rest of the first screenful\'s covers for one that stalls', async () => {
+    const tags = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, name: `Tag ${i + 1}` }));
+    server.routes['GET static/home'] = { json: { availableCourses: tags.map((tag, i) => ({ id: i + 1, name: `Course ${i + 1}`, tags: [tag] })) } };
+    server.staticDelays['/assets/images/tag_covers/1.png'] = 15_000;
+    await openTags();
+    const laid = (name: string) =>
+      page.getByRole('button', { name, exact: true }).locator('.category-heading').evaluate((e) => e.classList.contains('img-loaded'));
+    await expect.poll(async () => Promise.all(['Tag 5', 'Tag 6', 'Tag 7', 'Tag 8'].map(laid))).toEqual([true, true, true, true]);
+    expect(await laid('Tag 1')).toBe(false);
+  });
+
   it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {
     await openTags();
     await page.locator('qx-tags nav-bar button.menu').click();

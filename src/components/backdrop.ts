@@ -12,6 +12,9 @@ interface Held {
   asked: number;
 }
 
+/** The longest the rest of the pictures fetched ahead wait for the first. */
+const REST_AT_LATEST_MS = 4000;
+
 /** Pictures fetched ahead, by address; those decoded are in `ready`. */
 const atHand = new Map<string, Held>();
 const ready = new WeakSet<HTMLImageElement>();
@@ -25,22 +28,31 @@ const ready = new WeakSet<HTMLImageElement>();
 export function readyPictures(addresses: string[], first: number): void {
   atHand.clear();
   const hold = (src: string, after: Promise<unknown>): Promise<void> => {
-    const held: Held = { picture: new Image(), decoded: Promise.resolve(), asked: 0 };
-    held.picture.decoding = 'async';
+    const picture = new Image();
+    picture.decoding = 'async';
+    // The rest wait for these to have come (or failed), not for their decoding, which waits for a frame.
+    const came = new Promise<void>((resolve) => {
+      picture.onload = () => resolve();
+      picture.onerror = () => resolve();
+    });
+    const held: Held = { picture, decoded: Promise.resolve(), asked: 0 };
     held.decoded = after.then(() => {
       held.asked = performance.now();
-      held.picture.src = src;
-      return held.picture.decode();
+      picture.src = src;
+      return picture.decode();
     });
     held.decoded.then(
-      () => ready.add(held.picture),
+      () => ready.add(picture),
       () => atHand.get(src) === held && atHand.delete(src),
     );
     atHand.set(src, held);
-    // The rest wait for these whether they came or failed.
-    return held.decoded.catch(() => undefined);
+    return came;
   };
-  const firstCome = Promise.all(addresses.slice(0, first).map((src) => hold(src, Promise.resolve())));
+  const firstCome = Promise.race([
+    Promise.all(addresses.slice(0, first).map((src) => hold(src, Promise.resolve()))),
+    // One that stalls must not hold the rest for good.
+    new Promise((resolve) => setTimeout(resolve, REST_AT_LATEST_MS)),
+  ]);
   for (const src of addresses.slice(first)) void hold(src, firstCome);
 }
 
