@@ -270,6 +270,35 @@ describe('pictures', () => {
     ]);
   });
 
+  it('lays the first screenful\'s covers, fetched while the grid is still to come, without waiting to see the tiles', async () => {
+    const tags = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, name: `Tag ${i + 1}` }));
+    server.routes['GET static/home'] = { json: { availableCourses: tags.map((tag, i) => ({ id: i + 1, name: `Course ${i + 1}`, tags: [tag] })) } };
+    await loginAs(page, server.url, 'ada', 'pw');
+    const asked = new Set<string>();
+    page.on('request', (req) => {
+      const id = /tag_covers\/(\d+)\.png$/.exec(req.url())?.[1];
+      if (id) asked.add(id);
+    });
+    // Watchers that never report: only a cover fetched ahead of its tile can be laid.
+    await page.addInitScript(() => {
+      window.IntersectionObserver = class {
+        observe(): void {}
+        unobserve(): void {}
+        disconnect(): void {}
+      } as unknown as typeof IntersectionObserver;
+    });
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('qx-tags');
+    const inView = () =>
+      page.locator('qx-tags .category-heading').evaluateAll((els) =>
+        els.filter((e) => e.getBoundingClientRect().top < innerHeight).map((e) => e.classList.contains('img-loaded')),
+      );
+    await expect.poll(async () => (await inView()).length).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await inView()).filter((laid) => !laid).length).toBe(0);
+    // A screenful's worth at 390 x 844: four rows of two, and nothing further down.
+    expect([...asked].map(Number).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   it('starts over when the address changes, and shows a placeholder for a picture that is not there', async () => {
     await openTags();
     await page.locator('qx-tags nav-bar button.menu').click();

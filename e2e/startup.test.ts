@@ -32,6 +32,24 @@ describe('start-up', () => {
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
   });
 
+  it('on a first launch asks for the walkthrough\'s code, then its first picture, before the app\'s code runs', async () => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const code = () => asked.findIndex((path) => /\/walkthrough-page-[^/]*\.js$/.test(path));
+    const picture = () => asked.findIndex((path) => path.endsWith('/logo_white.png'));
+    let bothAsked = false;
+    // While the app's entry is held, whatever is fetched was asked for by the host page and its start script.
+    await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
+      bothAsked = await expect.poll(() => code() >= 0 && picture() >= 0).toBe(true).then(() => true, () => false);
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect.poll(() => activeScreen(page)).toBe('walkthrough-page');
+    expect(bothAsked).toBe(true);
+    expect(code()).toBeLessThan(picture());
+    expect(asked.filter((path) => /\/walkthrough-page-[^/]*\.js$/.test(path))).toHaveLength(1);
+  });
+
   it('tests a stored session and opens the tags screen with the profile on the card', async () => {
     await loginAs(page, server.url, 'ada', 'pw-secret-456');
     await page.goto(server.url);

@@ -1,7 +1,55 @@
 import { css, nothing } from 'lit';
 import { AsyncDirective, PartType, directive, type ElementPart, type PartInfo } from 'lit/async-directive.js';
 import { PROMPT_MS } from './prompt-picture';
-import { unwatchNearScreen, watchNearScreen } from './near-screen';
+import { pictureArriving, unwatchNearScreen, watchNearScreen } from './near-screen';
+
+/** A picture fetched ahead of the element that will show it. */
+interface Held {
+  picture: HTMLImageElement;
+  /** Settles once it is decoded; fails when it cannot be had. */
+  decoded: Promise<void>;
+  /** When it was asked for. */
+  asked: number;
+}
+
+/** Pictures fetched ahead, by address; those decoded are in `ready`. */
+const atHand = new Map<string, Held>();
+const ready = new WeakSet<HTMLImageElement>();
+
+/**
+ * Fetches and decodes the pictures a screen is about to lay behind its first elements, the `first` of them at
+ * once and the rest once those have come (over a slow line, pictures that share it all arrive late together). An
+ * element drawn once its picture is ready shows it in the very frame that first draws it, rather than a frame, a
+ * load and a decoding later; one drawn before lays it once it is.
+ */
+export function readyPictures(addresses: string[], first: number): void {
+  atHand.clear();
+  const hold = (src: string, after: Promise<unknown>): Promise<void> => {
+    const held: Held = { picture: new Image(), decoded: Promise.resolve(), asked: 0 };
+    held.picture.decoding = 'async';
+    held.decoded = after.then(() => {
+      held.asked = performance.now();
+      held.picture.src = src;
+      return held.picture.decode();
+    });
+    held.decoded.then(
+      () => ready.add(held.picture),
+      () => atHand.get(src) === held && atHand.delete(src),
+    );
+    atHand.set(src, held);
+    // The rest wait for these whether they came or failed.
+    return held.decoded.catch(() => undefined);
+  };
+  const firstCome = Promise.all(addresses.slice(0, first).map((src) => hold(src, Promise.resolve())));
+  for (const src of addresses.slice(first)) void hold(src, firstCome);
+}
+
+/** The picture of `src` fetched ahead, taken: only the first element to show it needs it. */
+function takeHeld(src: string): Held | null {
+  const held = atHand.get(src) ?? null;
+  atHand.delete(src);
+  return held;
+}
 
 /**
  * A picture laid behind an element, as its CSS background, once its turn comes. The element carries "img-loaded"
@@ -33,6 +81,20 @@ export class Backdrop {
       this.el.classList.add('img-failed');
       return;
     }
+    const held = takeHeld(src);
+    if (held && ready.has(held.picture)) {
+      this.lay(held.picture.src, true);
+      return;
+    }
+    if (held) {
+      // On its way for this element already: laid once decoded, with no turn to wait for.
+      pictureArriving(held.decoded);
+      held.decoded.then(
+        () => generation === this.generation && this.lay(held.picture.src, performance.now() - held.asked < PROMPT_MS),
+        () => generation === this.generation && this.el.classList.add('img-failed'),
+      );
+      return;
+    }
     const picture = new Image();
     picture.decoding = 'async';
     picture.onload = async () => {
@@ -40,9 +102,7 @@ export class Backdrop {
       // shows the picture then need not decode it.
       await picture.decode().catch(() => undefined);
       if (generation !== this.generation) return;
-      this.el.classList.toggle('img-prompt', performance.now() - asked < PROMPT_MS);
-      this.el.style.backgroundImage = `url("${cssString(picture.src)}")`;
-      this.el.classList.add('img-loaded');
+      this.lay(picture.src, performance.now() - asked < PROMPT_MS);
       this.settled();
     };
     picture.onerror = () => {
@@ -56,6 +116,13 @@ export class Backdrop {
       picture.src = src;
     };
     this.schedule();
+  }
+
+  /** Lays the picture; one that came promptly appears at once, without a fade. */
+  private lay(src: string, prompt: boolean): void {
+    this.el.classList.toggle('img-prompt', prompt);
+    this.el.style.backgroundImage = `url("${cssString(src)}")`;
+    this.el.classList.add('img-loaded');
   }
 
   /** The element is back in the page: a list that draws only what is near the screen may have taken it out before its picture's turn. */

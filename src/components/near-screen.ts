@@ -36,6 +36,20 @@ export function watchNearScreen(el: Element, turn: NearScreenTurn): void {
   nearby.observe(el);
 }
 
+/**
+ * Counts a picture in view that comes other than through the watchers (fetched ahead of its element) as one on its
+ * way, until it has come or failed: the pictures near the screen, and what waits for those in view, wait for it too.
+ */
+export function pictureArriving(arrived: Promise<unknown>): void {
+  arriving++;
+  const done = (): void => {
+    arriving--;
+    scheduleRelease();
+    checkDrained();
+  };
+  arrived.then(done, done);
+}
+
 export function unwatchNearScreen(el: Element): void {
   forget(el);
   checkDrained();

@@ -5,7 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type { LitVirtualizer } from '@lit-labs/virtualizer';
 import { Search } from 'lucide';
 import { CourseListPage, Navigation, SearchPage, type ParamsOf } from '../../app/screen-names';
-import { backdrop, backdropLayer } from '../../components/backdrop';
+import { backdrop, backdropLayer, readyPictures } from '../../components/backdrop';
 import { afterPicturesInView, askForPictures } from '../../components/near-screen';
 import { listLayout } from '../../components/virtual-list';
 import { inject } from '../../platform/injector';
@@ -64,6 +64,7 @@ export class TagsPage extends LitElement {
   private readonly progress = new ProgressWatch(this);
   private begun = new Map<number | string, number>();
   private courseListAsked = false;
+  private coversReadied = false;
   /** Settles when the heading and the grid have been drawn. */
   private cardWait: Promise<void> = Promise.resolve();
   private readonly turn = matchMedia(SIDEWAYS);
@@ -205,11 +206,28 @@ export class TagsPage extends LitElement {
       show: (home) => {
         this.listing = gatherTags(home);
         this.courses = courseList(home);
+        this.readyFirstCovers();
         void this.preloadCourseList();
       },
       hasRows: () => this.listing.length > 0,
       phase: (phase) => (this.phase = phase),
     });
+  }
+
+  /**
+   * The covers of the tiles a screenful holds are fetched and decoded while the card and the grid are still to be
+   * drawn, so that the grid's first frame shows them; the first two rows' go first, as the host page asked for them.
+   */
+  private readyFirstCovers(): void {
+    if (this.coversReadied) return;
+    this.coversReadied = true;
+    // Rows as tall as the screen is wide over the count: the bar and the card above leave room for no more.
+    const rows = Math.max(2, Math.floor(innerHeight / (innerWidth / this.perRow)));
+    const covers = this.listing.slice(0, rows * this.perRow).map((tag) => tagCoverAddress(tag.id));
+    readyPictures(
+      covers.filter((src) => src !== ''),
+      2 * this.perRow,
+    );
   }
 
   /** A tap on a tile opens the course list: its code is fetched once the grid's covers in view have come. */
