@@ -106,14 +106,35 @@ async function workerInControl(m: Metered): Promise<void> {
 }
 
 /**
- * Scrolls the course list from its top to its end with one touch fling of the list's whole length, noting the
- * time of every frame the page draws (its animation-frame callbacks) and the longest task under a trace.
+ * The shown screen's scrolling element, in page script: its content pane, or the screen itself. The gestures
+ * below are wheel gestures (source "mouse"): this headless Chromium drops synthetic touch scroll gestures without
+ * moving anything, which would measure an idle page.
+ */
+const SCROLLER = `(() => {
+  const host = document.querySelector('app-root').shadowRoot.querySelector('nav-host');
+  const page = [...host.children].filter((el) => !el.hasAttribute('hidden')).at(-1);
+  return page.shadowRoot.querySelector('.content') ?? page;
+})()`;
+
+async function scrollTop(m: Metered): Promise<number> {
+  const { result } = await m.cdp.send('Runtime.evaluate', { expression: `${SCROLLER}.scrollTop`, returnByValue: true });
+  return Number(result.value);
+}
+
+/** A gesture that moved the list less than asked would give the figures of a page at rest. */
+async function checkScrolled(m: Metered, from: number, wanted: number): Promise<void> {
+  const moved = (await scrollTop(m)) - from;
+  if (moved < 0.9 * wanted) throw new Error(`the list scrolled ${Math.round(moved)} px of ${Math.round(wanted)}`);
+}
+
+/**
+ * Scrolls the course list from its top to its end with one gesture of the list's whole length, noting the time
+ * of every frame the page draws (its animation-frame callbacks) and the longest task under a trace.
  */
 async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScroll> {
   const { result } = await m.cdp.send('Runtime.evaluate', {
     expression: `(() => {
-      const page = document.querySelector('app-root').shadowRoot.querySelector('nav-host list-1-page');
-      const scroller = page.shadowRoot.querySelector('.content') ?? page;
+      const scroller = ${SCROLLER};
       const frames = [];
       let on = true;
       const tick = (t) => { frames.push(t); if (on) requestAnimationFrame(tick); };
@@ -125,8 +146,9 @@ async function scrollWholeList(browser: Browser, m: Metered): Promise<WholeScrol
   });
   const distance = Number(result.value);
   const { trace, syncWall } = await traceOf(browser, m, false);
-  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 700, yDistance: -distance, speed: 5000, gestureSourceType: 'touch', preventFling: true });
+  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 700, yDistance: -distance, speed: 5000, gestureSourceType: 'mouse' });
   const figures = await trace.stop(syncWall, syncWall);
+  await checkScrolled(m, 0, distance);
   const { result: times } = await m.cdp.send('Runtime.evaluate', {
     expression: `(() => { window.__benchFrames.stop(); return window.__benchFrames.frames; })()`,
     returnByValue: true,
@@ -142,19 +164,27 @@ async function traceOf(browser: Browser, m: Metered, screenshots = true): Promis
   return { trace, syncWall: await trace.sync() };
 }
 
-/** The longest task while a touch drag scrolls the middle of the screen down by about three screenfuls. */
+/** The longest task while a drag scrolls the middle of the screen down by about three screenfuls. */
 async function scrollLongestTask(browser: Browser, m: Metered): Promise<number> {
+  const { result } = await m.cdp.send('Runtime.evaluate', {
+    expression: `(() => { const s = ${SCROLLER}; return Math.max(0, s.scrollHeight - s.clientHeight); })()`,
+    returnByValue: true,
+  });
+  const wanted = Math.min(2500, Number(result.value));
+  const from = await scrollTop(m);
   const { trace, syncWall } = await traceOf(browser, m);
-  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -2500, speed: 2500, gestureSourceType: 'touch' });
+  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -2500, speed: 2500, gestureSourceType: 'mouse' });
   await new Promise((r) => setTimeout(r, 500));
   await settle(m.net);
   const figures = await trace.stop(syncWall, syncWall);
+  await checkScrolled(m, from, wanted);
   return figures.longestTaskMs;
 }
 
 /** Puts the screen's list back at its top, so that the next tap finds its first entry where the learner left it. */
 async function scrollBack(m: Metered): Promise<void> {
-  await m.cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 300, yDistance: 20000, speed: 20000, gestureSourceType: 'touch' });
+  await m.cdp.send('Runtime.evaluate', { expression: `${SCROLLER}.scrollTop = 0` });
+  await m.page.waitForFunction(`${SCROLLER}.scrollTop === 0`);
   await settle(m.net);
 }
 
