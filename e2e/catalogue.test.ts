@@ -210,6 +210,8 @@ describe('when the catalogue cannot be loaded', () => {
 
   it('says so in the current language on the course list', async () => {
     await openTags();
+    // The tags screen keeps the home data once they have come: cleared before that, they would be kept again.
+    await expect.poll(tileNames).not.toHaveLength(0);
     await page.evaluate(() => (window as unknown as { qxTestHooks: { language: { choose(l: string): Promise<void> } } }).qxTestHooks.language.choose('es'));
     await clearCache();
     server.routes['GET static/home'] = { text: 'not json' };
