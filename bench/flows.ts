@@ -184,7 +184,6 @@ async function scrollLongestTask(browser: Browser, m: Metered): Promise<number> 
 /** Puts the screen's list back at its top, so that the next tap finds its first entry where the learner left it. */
 async function scrollBack(m: Metered): Promise<void> {
   await m.cdp.send('Runtime.evaluate', { expression: `${SCROLLER}.scrollTop = 0` });
-  await m.page.waitForFunction(`${SCROLLER}.scrollTop === 0`);
   await settle(m.net);
 }
 

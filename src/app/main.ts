@@ -3,8 +3,8 @@
  * entry still waiting would hold every chunk that imports it.
  */
 async function start(): Promise<void> {
-  // Evaluated at once, not after the start script's session test is out: the thread is idle while the stored
-  // session is read, and the tags screen can be readied only once the app is up.
+  // Evaluated at once: the thread is idle while the start script reads the stored session, and the tags screen
+  // can be readied out of sight only once the app is up.
   const [{ AppModule }, { defineAppRoot }] = await Promise.all([import('./app.module'), import('./app-root')]);
   AppModule.bootstrap();
   // A test build's hooks are in place before the first screen, so that no test can find a screen without them;
